@@ -1,0 +1,44 @@
+import { errorText } from '../async/errors';
+import { AllEnginesFailed, TranslationUnavailable } from './contracts';
+import type { EnginePreference, TranslationRequest, TranslationResult } from './contracts';
+import type { TranslationEngine } from './translation_engine';
+
+/** Tries the phrase book, then the on-device and online engines in the order the user's choices give. */
+export class EngineRouter {
+  constructor(
+    readonly onDeviceEngine: TranslationEngine,
+    readonly onlineEngine: TranslationEngine,
+    readonly phraseEngine: TranslationEngine,
+    public preference: EnginePreference,
+    public onlineEnabled: boolean,
+  ) {}
+
+  private _order(): TranslationEngine[] {
+    if (!this.onlineEnabled) return [this.phraseEngine, this.onDeviceEngine];
+    return this.preference === 'qualityFirst'
+      ? [this.phraseEngine, this.onlineEngine, this.onDeviceEngine]
+      : [this.phraseEngine, this.onDeviceEngine, this.onlineEngine];
+  }
+
+  async translate(request: TranslationRequest): Promise<TranslationResult> {
+    const failures: TranslationUnavailable[] = [];
+    for (const engine of this._order()) {
+      try {
+        return await engine.translate(request);
+      } catch (error) {
+        failures.push(
+          error instanceof TranslationUnavailable
+            ? error
+            : new TranslationUnavailable(`${engine.kind}: ${errorText(error)}`),
+        );
+      }
+    }
+    throw new AllEnginesFailed(failures);
+  }
+
+  async dispose(): Promise<void> {
+    await this.phraseEngine.dispose();
+    await this.onDeviceEngine.dispose();
+    await this.onlineEngine.dispose();
+  }
+}

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeDevice } from '../../device/fake/fake_device';
+import type { FakeDevice } from '../../device/fake/fake_device';
+import { langByCode } from '../languages/lang';
+import { setBootLogSink } from './boot_step';
+import { TranslatorSession } from './session';
+
+const phrases = JSON.stringify({
+  phrases: [{ id: 'courtesy.thanks', d: 'courtesy', t: { en: 'Thank you.', it: 'Grazie.', de: 'Danke.' } }],
+});
+
+function device(options: Parameters<typeof createFakeDevice>[0] = {}): FakeDevice {
+  return createFakeDevice({ assets: { 'assets/phrases.json': phrases }, ...options });
+}
+
+describe('TranslatorSession', () => {
+  let bootLines: string[];
+  beforeEach(() => {
+    bootLines = [];
+    setBootLogSink({ print: (line) => bootLines.push(line) });
+  });
+
+  it('starts with the stored pair and settings, and the phrase book loaded', async () => {
+    const d = device({ prefs: { lang_a: 'de', lang_b: 'fil', auto_speak: false, phrase_favourites: ['x'] } });
+    const session = await TranslatorSession.create(d);
+    expect([session.langA.code, session.langB.code]).toEqual(['de', 'tl']);
+    expect(session.autoSpeak).toBe(false);
+    expect(session.isFavourite('x')).toBe(true);
+    expect(session.phraseTable.length).toBe(1);
+    expect(bootLines).toEqual([
+      expect.stringMatching(/^TESK-BOOT settings ok \d+ms$/),
+      expect.stringMatching(/^TESK-BOOT phrases ok \d+ms$/),
+    ]);
+    session.dispose();
+  });
+
+  it('starts on an empty phrase book when the phrase file is missing', async () => {
+    const session = await TranslatorSession.create(createFakeDevice());
+    expect(session.phraseTable.length).toBe(0);
+    expect(bootLines[1]).toMatch(/^TESK-BOOT phrases ok \d+ms$/);
+  });
+
+  describe('with a preference store that never answers', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('goes on after 4 s with the defaults of an unreadable store', async () => {
+      const d = device({ prefs: { keep_history: true, lang_a: 'de' } });
+      d.prefs.makeHanging();
+      const creating = TranslatorSession.create(d);
+      await vi.advanceTimersByTimeAsync(4000);
+      const session = await creating;
+      expect(bootLines[0]).toBe('TESK-BOOT settings TIMED OUT after 4000ms');
+      expect(session.settings.unreadable).toBe(true);
+      expect([session.langA.code, session.keepHistory, session.onlineEnabled]).toEqual(['en', false, false]);
+    });
+  });
+
+  it('swaps the sides when one side is set to the other side’s language, storing both', async () => {
+    const d = device();
+    const session = await TranslatorSession.create(d);
+    const notified = vi.fn();
+    session.addListener(notified);
+    await session.setLangA(langByCode('it')!);
+    expect([session.langA.code, session.langB.code]).toEqual(['it', 'en']);
+    expect(d.prefs.values.get('lang_a')).toBe('it');
+    expect(d.prefs.values.get('lang_b')).toBe('en');
+    await session.setLangB(langByCode('bg')!);
+    expect([session.langA.code, session.langB.code]).toEqual(['it', 'bg']);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('never holds one language on both sides, even when the store does', async () => {
+    const session = await TranslatorSession.create(device({ prefs: { lang_a: 'de', lang_b: 'de' } }));
+    expect(session.langA.code).toBe('de');
+    expect(session.langB.code).not.toBe('de');
+  });
+
+  it('stores favourites sorted and keeps the working copy', async () => {
+    const d = device();
+    const session = await TranslatorSession.create(d);
+    for (const id of ['c', 'a', 'b', 'a']) await session.toggleFavourite(id);
+    expect([...session.favourites].sort()).toEqual(['b', 'c']);
+    expect(d.prefs.values.get('phrase_favourites')).toEqual(['b', 'c']);
+  });
+
+  it('applies the engine choices to the router and stores them', async () => {
+    const d = device();
+    const session = await TranslatorSession.create(d);
+    await session.setPreference('qualityFirst');
+    await session.setOnlineEnabled(false);
+    expect([session.router.preference, session.router.onlineEnabled]).toEqual(['qualityFirst', false]);
+    expect(d.prefs.values.get('engine_preference')).toBe('quality');
+    expect(d.prefs.values.get('online_enabled')).toBe(false);
+  });
+
+  it('is silent after dispose', async () => {
+    const session = await TranslatorSession.create(device());
+    const notified = vi.fn();
+    session.addListener(notified);
+    session.dispose();
+    await session.setAutoSpeak(false);
+    expect(notified).not.toHaveBeenCalled();
+  });
+});

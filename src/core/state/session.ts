@@ -1,0 +1,229 @@
+import type { Device } from '../../device/types';
+import { ChangeNotifier } from './change_notifier';
+import { bootStep } from './boot_step';
+import { SettingsStore } from '../settings/settings_store';
+import { languages } from '../languages/lang';
+import type { Lang } from '../languages/lang';
+import { TranslationUnavailable } from '../engine/contracts';
+import type { EnginePreference } from '../engine/contracts';
+import { EngineRouter } from '../engine/engine_router';
+import type { TranslationEngine } from '../engine/translation_engine';
+import { PhraseEngine } from '../phrases/phrase_engine';
+import type { PhraseTable } from '../phrases/phrase_table';
+import { TurnTimings } from '../engine/turn_timings';
+import { TableTimings } from '../engine/table_timeline';
+
+/** Settings of the build, not of the user. */
+export interface SessionConfig {
+  /** Base URL of the application's online service; blank leaves the online engine unconfigured. */
+  onlineBaseUrl: string;
+}
+
+export const defaultSessionConfig: SessionConfig = { onlineBaseUrl: '' };
+
+interface SessionParts {
+  device: Device;
+  config: SessionConfig;
+  settings: SettingsStore;
+  router: EngineRouter;
+  phraseEngine: PhraseEngine;
+}
+
+/**
+ * The one object that owns every engine and service for the application's whole life. Screens read its
+ * working copies of the settings and call it; every change they show ends with a notification.
+ */
+export class TranslatorSession extends ChangeNotifier {
+  readonly device: Device;
+  readonly config: SessionConfig;
+  readonly settings: SettingsStore;
+  readonly router: EngineRouter;
+  private readonly phraseEngine: PhraseEngine;
+
+  disposed = false;
+  langA: Lang;
+  langB: Lang;
+  autoSpeak: boolean;
+  wifiOnlyDownloads: boolean;
+  onlineEnabled: boolean;
+  slowSpeech: boolean;
+  detectTyped: boolean;
+  keepHistory: boolean;
+  private _favourites: Set<string>;
+
+  readonly turnTimings = new TurnTimings(200);
+  readonly tableTimings = new TableTimings(100);
+
+  private constructor(parts: SessionParts) {
+    super();
+    this.device = parts.device;
+    this.config = parts.config;
+    this.settings = parts.settings;
+    this.router = parts.router;
+    this.phraseEngine = parts.phraseEngine;
+    const s = parts.settings;
+    this.langA = s.langA;
+    this.langB = s.langB;
+    if (this.langA.code === this.langB.code) {
+      // Interleaved writes of two setters can leave one language on both sides; the pair never may.
+      this.langB = languages.find((l) => l.code !== this.langA.code)!;
+    }
+    this.autoSpeak = s.autoSpeak;
+    this.wifiOnlyDownloads = s.wifiOnlyDownloads;
+    this.onlineEnabled = s.onlineEnabled;
+    this.slowSpeech = s.slowSpeech;
+    this.detectTyped = s.detectTyped;
+    this.keepHistory = s.keepHistory;
+    this._favourites = s.favourites;
+  }
+
+  static async create(
+    device: Device,
+    config: SessionConfig = defaultSessionConfig,
+  ): Promise<TranslatorSession> {
+    const settings = new SettingsStore(device.prefs);
+    if (!(await bootStep('settings', settings.init(), 4000))) settings.markUnreadable();
+
+    const onDeviceEngine = pendingEngine('onDevice');
+    const onlineEngine = pendingEngine('online');
+
+    const phraseEngine = new PhraseEngine(device.assets);
+    await bootStep('phrases', phraseEngine.load(), 6000);
+
+    const router = new EngineRouter(
+      onDeviceEngine,
+      onlineEngine,
+      phraseEngine,
+      settings.preference,
+      settings.onlineEnabled,
+    );
+
+    const session = new TranslatorSession({ device, config, settings, router, phraseEngine });
+    void session.warmUp();
+    return session;
+  }
+
+  private async warmUp(): Promise<void> {
+    if (this.disposed) return;
+    this.notifyListeners();
+  }
+
+  override notifyListeners(): void {
+    if (this.disposed) return;
+    super.notifyListeners();
+  }
+
+  // Languages
+
+  /** The other language of the pair. */
+  otherOf(lang: Lang): Lang {
+    return lang.code === this.langA.code ? this.langB : this.langA;
+  }
+
+  async setLangA(lang: Lang): Promise<void> {
+    if (lang.code === this.langB.code) return this.swapLanguages();
+    this.langA = lang;
+    await this.settings.setLangA(lang);
+    this.notifyListeners();
+  }
+
+  async setLangB(lang: Lang): Promise<void> {
+    if (lang.code === this.langA.code) return this.swapLanguages();
+    this.langB = lang;
+    await this.settings.setLangB(lang);
+    this.notifyListeners();
+  }
+
+  async swapLanguages(): Promise<void> {
+    [this.langA, this.langB] = [this.langB, this.langA];
+    await this.settings.setLangA(this.langA);
+    await this.settings.setLangB(this.langB);
+    this.notifyListeners();
+  }
+
+  // Settings
+
+  async setAutoSpeak(value: boolean): Promise<void> {
+    this.autoSpeak = value;
+    await this.settings.setAutoSpeak(value);
+    this.notifyListeners();
+  }
+
+  async setWifiOnlyDownloads(value: boolean): Promise<void> {
+    this.wifiOnlyDownloads = value;
+    await this.settings.setWifiOnlyDownloads(value);
+    this.notifyListeners();
+  }
+
+  async setKeepHistory(value: boolean): Promise<void> {
+    this.keepHistory = value;
+    await this.settings.setKeepHistory(value);
+    this.notifyListeners();
+  }
+
+  async setDetectTyped(value: boolean): Promise<void> {
+    this.detectTyped = value;
+    await this.settings.setDetectTyped(value);
+    this.notifyListeners();
+  }
+
+  get preference(): EnginePreference {
+    return this.router.preference;
+  }
+
+  async setPreference(preference: EnginePreference): Promise<void> {
+    this.router.preference = preference;
+    await this.settings.setPreference(preference);
+    this.notifyListeners();
+  }
+
+  async setOnlineEnabled(value: boolean): Promise<void> {
+    this.onlineEnabled = value;
+    await this.settings.setOnlineEnabled(value);
+    this.router.onlineEnabled = value;
+    this.notifyListeners();
+  }
+
+  // Phrase book and favourites
+
+  get phraseTable(): PhraseTable {
+    return this.phraseEngine.table;
+  }
+
+  get favourites(): ReadonlySet<string> {
+    return this._favourites;
+  }
+
+  isFavourite(id: string): boolean {
+    return this._favourites.has(id);
+  }
+
+  async toggleFavourite(id: string): Promise<void> {
+    const next = new Set(this._favourites);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this._favourites = next;
+    await this.settings.setFavourites(next);
+    this.notifyListeners();
+  }
+
+  // Life
+
+  override dispose(): void {
+    this.disposed = true;
+    void this.router.dispose();
+    super.dispose();
+  }
+}
+
+/** An engine slot whose engine is not part of this build yet: it always says why it cannot serve. */
+function pendingEngine(kind: 'onDevice' | 'online'): TranslationEngine {
+  return {
+    kind,
+    canServe: async () => false,
+    translate: async () => {
+      throw new TranslationUnavailable(kind === 'onDevice' ? 'model missing' : 'not configured');
+    },
+    dispose: async () => {},
+  };
+}

@@ -1,0 +1,91 @@
+import { StandardDirectories } from '../standard_directories';
+import type { Device, PrefValue } from '../types';
+import { UnsupportedCamera } from '../unsupported/unsupported_camera';
+import { UnsupportedHttpClient } from '../unsupported/unsupported_http_client';
+import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
+import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
+import { UnsupportedNetwork } from '../unsupported/unsupported_network';
+import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
+import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
+import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
+import { UnsupportedTextRecognition } from '../unsupported/unsupported_text_recognition';
+import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
+import { UnsupportedWorkers } from '../unsupported/unsupported_workers';
+import { FakeAssets } from './fake_assets';
+import { FakeChannels } from './fake_channels';
+import { FakeClipboard } from './fake_clipboard';
+import { FakeDebugLog } from './fake_debug_log';
+import { FakeHaptics } from './fake_haptics';
+import { FakeLifecycle } from './fake_lifecycle';
+import { FakePreferences } from './fake_preferences';
+import { FakeWakeLock } from './fake_wake_lock';
+import { MemoryFiles } from './memory_files';
+
+/** The facilities the fake does not script itself yet; a test may hand in its own. */
+export type UnscriptedFacilities = Pick<
+  Device,
+  | 'http'
+  | 'workers'
+  | 'net'
+  | 'recognizer'
+  | 'tts'
+  | 'recorder'
+  | 'translation'
+  | 'languageId'
+  | 'textRecognition'
+  | 'camera'
+  | 'imagePicker'
+>;
+
+export interface FakeDeviceOptions {
+  /** Preferences as if stored earlier. */
+  prefs?: Record<string, PrefValue>;
+  /** Bundled files by name, such as "assets/phrases.json". */
+  assets?: Record<string, string>;
+  /** Whether the phone has app-specific external storage; it has by default. */
+  external?: boolean;
+  overrides?: Partial<UnscriptedFacilities>;
+}
+
+/** A device whose every double a test can script and inspect. */
+export interface FakeDevice extends Device {
+  prefs: FakePreferences;
+  files: MemoryFiles;
+  assets: FakeAssets;
+  channels: FakeChannels;
+  wakeLock: FakeWakeLock;
+  haptics: FakeHaptics;
+  clipboard: FakeClipboard;
+  lifecycle: FakeLifecycle;
+  log: FakeDebugLog;
+}
+
+const unscripted = 'the fake device does not script this yet';
+
+export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
+  const files = new MemoryFiles();
+  return {
+    prefs: new FakePreferences(options.prefs),
+    dirs: new StandardDirectories(files, options.external ?? true),
+    files,
+    assets: new FakeAssets(options.assets),
+    http: () => new UnsupportedHttpClient(`HTTP: ${unscripted}`),
+    channels: new FakeChannels(),
+    workers: new UnsupportedWorkers(`background workers: ${unscripted}`),
+    net: new UnsupportedNetwork(`UDP: ${unscripted}`),
+    recognizer: new UnsupportedSpeechRecognizer(`speech recognition: ${unscripted}`),
+    tts: new UnsupportedSpeechSynthesizer(`text-to-speech: ${unscripted}`),
+    recorder: new UnsupportedRecorder(`the microphone: ${unscripted}`),
+    translation: new UnsupportedTranslationService(`on-device translation: ${unscripted}`),
+    languageId: new UnsupportedLanguageId(`language identification: ${unscripted}`),
+    textRecognition: new UnsupportedTextRecognition(`text recognition: ${unscripted}`),
+    camera: new UnsupportedCamera(`the camera: ${unscripted}`),
+    imagePicker: new UnsupportedImagePicker(`the image picker: ${unscripted}`),
+    wakeLock: new FakeWakeLock(),
+    haptics: new FakeHaptics(),
+    clipboard: new FakeClipboard(),
+    lifecycle: new FakeLifecycle(),
+    log: new FakeDebugLog(),
+    ...options.overrides,
+  };
+}

@@ -1,0 +1,65 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FetchHttpClient } from '../fetch_http_client';
+import { StandInChannels } from '../stand_in_channels';
+import { StandardDirectories } from '../standard_directories';
+import { SteadyLifecycle } from '../steady_lifecycle';
+import type { Device } from '../types';
+import { UnsupportedCamera } from '../unsupported/unsupported_camera';
+import { UnsupportedClipboard } from '../unsupported/unsupported_clipboard';
+import { UnsupportedHaptics } from '../unsupported/unsupported_haptics';
+import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
+import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
+import { UnsupportedNetwork } from '../unsupported/unsupported_network';
+import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
+import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
+import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
+import { UnsupportedTextRecognition } from '../unsupported/unsupported_text_recognition';
+import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
+import { UnsupportedWakeLock } from '../unsupported/unsupported_wake_lock';
+import { UnsupportedWorkers } from '../unsupported/unsupported_workers';
+import { JsonFilePreferences } from './json_file_preferences';
+import { NodeAssets } from './node_assets';
+import { NodeFiles } from './node_files';
+
+export interface NodeDeviceOptions {
+  /** The host directory that holds the application's files. */
+  root: string;
+  /** Where the bundled files lie; the repository by default. */
+  assetsDir?: string;
+  /** The preference file; inside `root` by default. */
+  prefsFile?: string;
+  /** Where debug lines go; standard output by default. */
+  print?: (line: string) => void;
+}
+
+const repositoryRoot = fileURLToPath(new URL('../../..', import.meta.url));
+
+/** The phone as a Node.js host can give it: real files, HTTP, and no native side. */
+export function createNodeDevice(options: NodeDeviceOptions): Device {
+  const files = new NodeFiles(options.root);
+  const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  return {
+    prefs: new JsonFilePreferences(options.prefsFile ?? join(options.root, 'preferences.json')),
+    dirs: new StandardDirectories(files),
+    files,
+    assets: new NodeAssets(options.assetsDir ?? repositoryRoot),
+    http: () => new FetchHttpClient(),
+    channels: new StandInChannels(),
+    workers: new UnsupportedWorkers('this host cannot start background workers yet'),
+    net: new UnsupportedNetwork('this host cannot open UDP sockets yet'),
+    recognizer: new UnsupportedSpeechRecognizer('this host has no platform speech recogniser'),
+    tts: new UnsupportedSpeechSynthesizer('this host has no platform text-to-speech'),
+    recorder: new UnsupportedRecorder('this host cannot record audio yet'),
+    translation: new UnsupportedTranslationService('this host has no on-device translation'),
+    languageId: new UnsupportedLanguageId('this host cannot identify languages yet'),
+    textRecognition: new UnsupportedTextRecognition('this host cannot recognise text yet'),
+    camera: new UnsupportedCamera('this host has no camera'),
+    imagePicker: new UnsupportedImagePicker('this host has no image picker'),
+    wakeLock: new UnsupportedWakeLock('this host has no screen to keep on'),
+    haptics: new UnsupportedHaptics('this host cannot vibrate'),
+    clipboard: new UnsupportedClipboard('this host has no clipboard'),
+    lifecycle: new SteadyLifecycle(),
+    log: { print },
+  };
+}

@@ -1,0 +1,374 @@
+// What the system expects of the phone it runs on. Every member is asynchronous and free of browser or Node
+// types, so that an implementation can live in the browser, in Node, in a test, or on the far side of a
+// message channel (the Android side, later).
+
+/** Key-value preference store. Values are JSON-compatible: text, bool, number, list of text. */
+export type PrefValue = string | boolean | number | string[];
+
+export interface Preferences {
+  get(key: string): PrefValue | undefined;
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PreferencesFacility {
+  /** Opens the store; fails when it cannot be opened. May be slow. */
+  open(): Promise<Preferences>;
+}
+
+/** The application's own directories, as absolute paths within `files`. */
+export interface AppDirectories {
+  support(): Promise<string>;
+  documents(): Promise<string>;
+  /** App-specific external storage; absent where the platform has none. */
+  external(): Promise<string | undefined>;
+}
+
+/** Describes a file; directories have no stat. */
+export interface FileStat {
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+}
+
+export interface DirEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+/** A file being written chunk by chunk; nothing is held in memory beyond one chunk. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Files of the application, by absolute path ("/support/asr/x.part"). Writing into a directory that does
+ * not exist fails with `FileNotFound`: callers create directories with `mkdirs`.
+ */
+export interface Files {
+  /** True for a file or a directory. */
+  exists(path: string): Promise<boolean>;
+  /** Absent when the file does not exist or is a directory. */
+  stat(path: string): Promise<FileStat | undefined>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes the whole file, replacing it. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends one piece of text in a single write: concurrent appends never interleave within a piece. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Opens a file for streamed writing; `append` keeps what is there. */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileSink>;
+  /** Moves a file or a directory; replaces a file at `to`, but never a directory. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory and its parents. */
+  mkdirs(path: string): Promise<void>;
+  /** The entries of a directory; a missing directory lists as empty. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Removes a directory and all it holds; a missing directory is not an error. */
+  deleteTree(path: string): Promise<void>;
+}
+
+/** The application's own bundled files, such as "assets/phrases.json". */
+export interface Assets {
+  loadText(name: string): Promise<string>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Aborts the request (and its body stream) when it fires. */
+  signal?: AbortSignal;
+  /** Bound on the whole exchange, in milliseconds. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names are lower case. */
+  headers: Record<string, string>;
+  /** The body as a stream of chunks; read it once. */
+  body(): AsyncIterable<Uint8Array>;
+  text(): Promise<string>;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts what is in flight; later sends fail. */
+  close(): void;
+}
+
+/** A native method channel ("tesk/platform", "tesk/audio"), standard method codec semantics. */
+export interface MethodChannel {
+  readonly name: string;
+  invoke(method: string, args?: unknown): Promise<unknown>;
+  /** Handles calls from the native side; one handler per channel, replacing any earlier one. */
+  setCallHandler(handler: ((method: string, args: unknown) => Promise<unknown> | unknown) | undefined): void;
+}
+
+export interface Channels {
+  channel(name: string): MethodChannel;
+}
+
+/** One background thread and its message port. */
+export interface WorkerPort {
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
+  onMessage(listener: (message: unknown) => void): () => void;
+  /** Fires once when the thread ends, with its exit code, or with an error when it crashed. */
+  onExit(listener: (exit: { code: number; error?: string }) => void): () => void;
+  terminate(): Promise<void>;
+}
+
+export interface Workers {
+  /** Starts a named worker script of the application ("offline-speech", "room-key"). */
+  spawn(name: string): Promise<WorkerPort>;
+}
+
+export interface NetworkInterfaceAddress {
+  interfaceName: string;
+  address: string;
+  netmask: string;
+  family: 'IPv4' | 'IPv6';
+  internal: boolean;
+  /** The directed broadcast address for IPv4, when it can be computed. */
+  broadcast?: string;
+}
+
+export interface Datagram {
+  data: Uint8Array;
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  /** The port the socket is bound to (the one the system chose when bound to port 0). */
+  readonly localPort: number;
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  onMessage(listener: (datagram: Datagram) => void): () => void;
+  /** Errors the socket reports while open, as plain text. */
+  onError(listener: (error: string) => void): () => void;
+  /** Closing twice is harmless; sends on a closed socket fail. */
+  close(): void;
+}
+
+export interface UdpOptions {
+  port: number;
+  address?: string;
+  reuseAddress?: boolean;
+  broadcast?: boolean;
+  multicastTtl?: number;
+}
+
+export interface Network {
+  /** Fails with a plain reason when the platform cannot bind (a browser has no UDP). */
+  bindUdp(options: UdpOptions): Promise<UdpSocket>;
+  interfaces(): Promise<NetworkInterfaceAddress[]>;
+}
+
+/** The platform speech recogniser, one session at a time. */
+export interface RecognizerEvents {
+  onReady?(): void;
+  onSpeechStart?(): void;
+  onSoundLevel?(level: number): void;
+  onPartial?(text: string): void;
+  onFinal?(text: string): void;
+  /** A platform error code (such as "network", "no-match", "language-not-supported"). */
+  onError?(code: string): void;
+  onEnd?(): void;
+}
+
+export interface RecognizerSessionOptions {
+  locale: string;
+  onDevice: boolean;
+  partialResults: boolean;
+}
+
+export interface SpeechRecognizer {
+  isAvailable(): Promise<boolean>;
+  /** Locale ids the recogniser offers, as the platform spells them. */
+  locales(): Promise<string[]>;
+  start(options: RecognizerSessionOptions, events: RecognizerEvents): Promise<void>;
+  stop(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+export interface SpeechSynthesizer {
+  init(): Promise<boolean>;
+  languages(): Promise<string[]>;
+  isLanguageAvailable(tag: string): Promise<boolean>;
+  setLanguage(tag: string): Promise<boolean>;
+  setRate(rate: number): Promise<boolean>;
+  /** Completes when the utterance has finished (true) or failed or was stopped (false). */
+  speak(text: string): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+/** A 16 kHz mono 16-bit PCM microphone stream. */
+export interface AudioStream {
+  onData(listener: (pcm16: Uint8Array) => void): () => void;
+  stop(): Promise<void>;
+}
+
+export interface Recorder {
+  hasPermission(): Promise<boolean>;
+  start(): Promise<AudioStream>;
+}
+
+/** The on-device translation service with its pack manager. */
+export interface OnDeviceTranslator {
+  translate(text: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface PackProgress {
+  (received: number, total: number | undefined): void;
+}
+
+export interface TranslationService {
+  isPackDownloaded(code: string): Promise<boolean>;
+  /** Answers whether the pack is now on the phone; fails with a coded error that says why it is not. */
+  downloadPack(code: string, wifiOnly: boolean, progress?: PackProgress): Promise<boolean>;
+  deletePack(code: string): Promise<boolean>;
+  translator(from: string, to: string): Promise<OnDeviceTranslator>;
+}
+
+export interface IdentifiedLanguage {
+  /** The identifier's language tag ("und" when undetermined). */
+  tag: string;
+  confidence: number;
+}
+
+export interface LanguageIdentifier {
+  identifyPossibleLanguages(text: string): Promise<IdentifiedLanguage[]>;
+  close(): Promise<void>;
+}
+
+export interface LanguageIdFacility {
+  create(options: { confidenceThreshold: number }): Promise<LanguageIdentifier>;
+}
+
+export type OcrScript = 'latin' | 'devanagari';
+
+export interface OcrRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface OcrLine {
+  text: string;
+  box: OcrRect;
+}
+
+export interface OcrBlock {
+  text: string;
+  box: OcrRect;
+  lines: OcrLine[];
+}
+
+export type PixelFormat = 'rgba8888' | 'bgra8888' | 'nv21' | 'yuv420';
+
+export interface CameraFrame {
+  width: number;
+  height: number;
+  bytesPerRow: number;
+  format: PixelFormat;
+  bytes: Uint8Array;
+  /** Rotation of the sensor relative to the upright screen, in degrees. */
+  rotationDegrees: number;
+}
+
+export type OcrInput = { kind: 'file'; path: string } | { kind: 'frame'; frame: CameraFrame };
+
+export interface TextRecognizer {
+  recognize(input: OcrInput): Promise<OcrBlock[]>;
+  close(): Promise<void>;
+}
+
+export interface TextRecognition {
+  create(script: OcrScript): Promise<TextRecognizer>;
+}
+
+export interface Camera {
+  start(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  stop(): Promise<void>;
+  sensorOrientation(): Promise<number>;
+}
+
+export interface ImagePicker {
+  /** The path of a picked or taken photo, or absent when the user cancelled. */
+  pick(source: 'camera' | 'gallery'): Promise<string | undefined>;
+}
+
+export interface WakeLock {
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface Haptics {
+  impact(style: 'light' | 'medium' | 'heavy'): Promise<void>;
+  selection(): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string | undefined>;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface Lifecycle {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** The platform's debug log. */
+export interface DebugLog {
+  print(line: string): void;
+}
+
+export interface Device {
+  prefs: PreferencesFacility;
+  dirs: AppDirectories;
+  files: Files;
+  assets: Assets;
+  /** A fresh HTTP client; the caller closes it. */
+  http(): HttpClient;
+  channels: Channels;
+  workers: Workers;
+  net: Network;
+  recognizer: SpeechRecognizer;
+  tts: SpeechSynthesizer;
+  recorder: Recorder;
+  translation: TranslationService;
+  languageId: LanguageIdFacility;
+  textRecognition: TextRecognition;
+  camera: Camera;
+  imagePicker: ImagePicker;
+  wakeLock: WakeLock;
+  haptics: Haptics;
+  clipboard: Clipboard;
+  lifecycle: Lifecycle;
+  log: DebugLog;
+}
+
+/** Raised by a facility the platform does not have; its message is the plain reason. */
+export class Unsupported extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Unsupported';
+  }
+}
+
+/** Raised when a file (or the directory meant to hold it) does not exist. */
+export class FileNotFound extends Error {
+  constructor(readonly path: string) {
+    super(`no such file: ${path}`);
+    this.name = 'FileNotFound';
+  }
+}

@@ -1,0 +1,22 @@
+import { Unsupported, type OnDeviceTranslator, type TranslationService } from '../types';
+
+/** Stands in for on-device translation where the platform has none; every call fails with the plain reason given. */
+export class UnsupportedTranslationService implements TranslationService {
+  constructor(private readonly reason: string) {}
+
+  async isPackDownloaded(): Promise<boolean> {
+    throw new Unsupported(this.reason);
+  }
+
+  async downloadPack(): Promise<boolean> {
+    throw new Unsupported(this.reason);
+  }
+
+  async deletePack(): Promise<boolean> {
+    throw new Unsupported(this.reason);
+  }
+
+  async translator(): Promise<OnDeviceTranslator> {
+    throw new Unsupported(this.reason);
+  }
+}

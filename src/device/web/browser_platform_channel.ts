@@ -1,0 +1,92 @@
+import type { MethodHandlers } from '../stand_in_channels';
+import { plainBytes } from '../plain_bytes';
+import type { Files } from '../types';
+import { monoPcm16 } from './pcm16';
+
+const sampleRate = 16000;
+
+function field(args: unknown, name: string): unknown {
+  return typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
+}
+
+const audioTypes: Record<string, string> = {
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  oga: 'audio/ogg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  mp3: 'audio/mpeg',
+  webm: 'audio/webm',
+};
+
+/**
+ * The browser's stand-in for the native side of "tesk/platform". A browser has no other app to hand
+ * text to by name, so a successful share answers "browser" where the phone would name the app.
+ */
+export class BrowserPlatformChannel {
+  private sharedTextTaken = false;
+
+  constructor(private readonly files: Files) {}
+
+  handlers(): MethodHandlers {
+    return {
+      takeSharedText: () => this.takeSharedText(),
+      sendText: (args) => this.share({ text: String(field(args, 'text') ?? '') }),
+      shareAudio: (args) => this.shareAudio(field(args, 'path')),
+      decodeAudio: (args) => this.decodeAudio(field(args, 'path'), field(args, 'maxSeconds')),
+    };
+  }
+
+  /** Text handed to the page as a share target ("?text="), given once and then dropped from the address. */
+  private takeSharedText(): string | undefined {
+    if (this.sharedTextTaken) return undefined;
+    this.sharedTextTaken = true;
+    const location = globalThis.location;
+    if (!location) return undefined;
+    const url = new URL(location.href);
+    const text = url.searchParams.get('text');
+    if (text === null) return undefined;
+    url.searchParams.delete('text');
+    // So that a reload does not hand the same text over again.
+    globalThis.history?.replaceState(globalThis.history.state, '', url.toString());
+    return text;
+  }
+
+  private async share(data: ShareData): Promise<string> {
+    const navigator = globalThis.navigator;
+    if (typeof navigator?.share !== 'function') return '';
+    if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) return '';
+    try {
+      await navigator.share(data);
+      return 'browser';
+    } catch {
+      // Refused, cancelled or not allowed without a fresh tap: nothing was taken.
+      return '';
+    }
+  }
+
+  private async shareAudio(path: unknown): Promise<string> {
+    if (typeof path !== 'string') return '';
+    if (typeof globalThis.navigator?.share !== 'function') return '';
+    const name = path.split('/').pop() || 'audio';
+    const extension = name.includes('.') ? name.split('.').pop()!.toLowerCase() : '';
+    const bytes = await this.files.readBytes(path);
+    const file = new File([plainBytes(bytes)], name, {
+      type: audioTypes[extension] ?? 'application/octet-stream',
+    });
+    return this.share({ files: [file] });
+  }
+
+  private async decodeAudio(path: unknown, maxSeconds: unknown): Promise<Uint8Array> {
+    if (typeof path !== 'string') throw new Error('decodeAudio needs a path');
+    if (typeof OfflineAudioContext !== 'function') throw new Error('this browser cannot decode audio');
+    const limit = typeof maxSeconds === 'number' && maxSeconds >= 0 ? maxSeconds : 300;
+    const encoded = await this.files.readBytes(path);
+    // Decoding in a 16 kHz context resamples as it decodes.
+    const context = new OfflineAudioContext(1, 1, sampleRate);
+    const decoded = await context.decodeAudioData(encoded.slice().buffer);
+    const channels = Array.from({ length: decoded.numberOfChannels }, (_, i) => decoded.getChannelData(i));
+    return monoPcm16(channels, Math.floor(limit * sampleRate));
+  }
+}

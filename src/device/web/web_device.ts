@@ -1,0 +1,55 @@
+import { FetchHttpClient } from '../fetch_http_client';
+import { StandInChannels } from '../stand_in_channels';
+import { StandardDirectories } from '../standard_directories';
+import type { Device } from '../types';
+import { UnsupportedCamera } from '../unsupported/unsupported_camera';
+import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
+import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
+import { UnsupportedNetwork } from '../unsupported/unsupported_network';
+import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
+import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
+import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
+import { UnsupportedTextRecognition } from '../unsupported/unsupported_text_recognition';
+import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
+import { UnsupportedWorkers } from '../unsupported/unsupported_workers';
+import { BrowserAudioChannel } from './browser_audio_channel';
+import { BrowserPlatformChannel } from './browser_platform_channel';
+import { DocumentLifecycle } from './document_lifecycle';
+import { LocalStoragePreferences } from './local_storage_preferences';
+import { NavigatorClipboard } from './navigator_clipboard';
+import { OpfsFiles } from './opfs_files';
+import { ScreenWakeLock } from './screen_wake_lock';
+import { ThrottledDebugLog } from './throttled_debug_log';
+import { VibrationHaptics } from './vibration_haptics';
+import { WebAssets } from './web_assets';
+
+/** The phone as a browser offers it. */
+export function createWebDevice(): Device {
+  const files = new OpfsFiles();
+  return {
+    prefs: new LocalStoragePreferences(),
+    dirs: new StandardDirectories(files),
+    files,
+    assets: new WebAssets(),
+    http: () => new FetchHttpClient(),
+    channels: new StandInChannels({
+      'tesk/platform': new BrowserPlatformChannel(files).handlers(),
+      'tesk/audio': new BrowserAudioChannel().handlers(),
+    }),
+    workers: new UnsupportedWorkers('this browser build cannot start background workers yet'),
+    net: new UnsupportedNetwork('this browser cannot open UDP sockets'),
+    recognizer: new UnsupportedSpeechRecognizer('this browser build has no speech recogniser yet'),
+    tts: new UnsupportedSpeechSynthesizer('this browser build has no text-to-speech yet'),
+    recorder: new UnsupportedRecorder('this browser build cannot record the microphone yet'),
+    translation: new UnsupportedTranslationService('this browser has no on-device translation'),
+    languageId: new UnsupportedLanguageId('this browser build cannot identify languages yet'),
+    textRecognition: new UnsupportedTextRecognition('this browser build cannot recognise text yet'),
+    camera: new UnsupportedCamera('this browser build cannot use the camera yet'),
+    imagePicker: new UnsupportedImagePicker('this browser build cannot pick images yet'),
+    wakeLock: new ScreenWakeLock(),
+    haptics: new VibrationHaptics(),
+    clipboard: new NavigatorClipboard(),
+    lifecycle: new DocumentLifecycle(),
+    log: new ThrottledDebugLog(),
+  };
+}

@@ -1,0 +1,6 @@
+import { createWebDevice } from './device/web/web_device';
+import { startApp } from './app/start_app';
+
+startApp(createWebDevice(), {
+  onlineBaseUrl: import.meta.env.VITE_TESK_ONLINE_URL ?? '',
+});

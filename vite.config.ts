@@ -1,0 +1,37 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+/** Serves and ships the app's own files (the phrase book) under the same names as on the phone. */
+function appAssets(names: string[]): Plugin {
+  return {
+    name: 'tesk-app-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0].replace(/^\//, '');
+        if (!names.includes(path)) return next();
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(readFileSync(path));
+      });
+    },
+    generateBundle() {
+      for (const name of names) this.emitFile({ type: 'asset', fileName: name, source: readFileSync(name) });
+    },
+  };
+}
+
+// The e2e build adds a second entry page that boots the app on the scriptable fake device.
+export default defineConfig(({ mode }) => {
+  const input: Record<string, string> = { main: 'index.html' };
+  if (mode === 'e2e') input.e2e = 'e2e/index.html';
+  return {
+    plugins: [react(), appAssets(['assets/phrases.json'])],
+    publicDir: false,
+    build: {
+      target: 'es2022',
+      rolldownOptions: { input },
+    },
+    worker: { format: 'es' as const },
+  };
+});
