@@ -208,13 +208,20 @@ export interface SpeechSynthesizer {
   stop(): Promise<void>;
 }
 
-/** A 16 kHz mono 16-bit PCM microphone stream. */
+/**
+ * A microphone stream: 16-bit little-endian PCM, 16000 samples per second, mono, from the voice-recognition
+ * source with automatic gain, echo cancellation and noise suppression off, as byte chunks.
+ */
 export interface AudioStream {
   onData(listener: (pcm16: Uint8Array) => void): () => void;
+  /** Fires once if the stream ends by itself: with the reason when recording failed, without when the input ran out. */
+  onEnd(listener: (error?: string) => void): () => void;
+  /** Stops recording and releases the microphone. */
   stop(): Promise<void>;
 }
 
 export interface Recorder {
+  /** Whether the microphone may be used, asking the user first where the platform asks. */
   hasPermission(): Promise<boolean>;
   start(): Promise<AudioStream>;
 }
@@ -252,13 +259,15 @@ export interface LanguageIdFacility {
   create(options: { confidenceThreshold: number }): Promise<LanguageIdentifier>;
 }
 
+/** The recognition scripts the application uses, in this order. */
 export type OcrScript = 'latin' | 'devanagari';
 
+/** A rectangle in pixels of the upright image: left and top inclusive, right and bottom exclusive. */
 export interface OcrRect {
   left: number;
   top: number;
-  width: number;
-  height: number;
+  right: number;
+  bottom: number;
 }
 
 export interface OcrLine {
@@ -267,6 +276,7 @@ export interface OcrLine {
 }
 
 export interface OcrBlock {
+  /** The block's lines joined by line breaks. */
   text: string;
   box: OcrRect;
   lines: OcrLine[];
@@ -284,9 +294,26 @@ export interface CameraFrame {
   rotationDegrees: number;
 }
 
-export type OcrInput = { kind: 'file'; path: string } | { kind: 'frame'; frame: CameraFrame };
+/**
+ * A raw camera frame as the recogniser takes it. For `nv21` and `yuv420` the bytes start with the luma
+ * plane and `bytesPerRow` is its row stride; for the RGB formats it is the stride of the 4-byte pixels.
+ */
+export interface OcrFrame {
+  width: number;
+  height: number;
+  bytesPerRow: number;
+  format: PixelFormat;
+  bytes: Uint8Array;
+  /** Clockwise turn, in degrees (0, 90, 180 or 270), that makes the frame upright. */
+  rotationDegrees: number;
+}
+
+export type OcrInput = { kind: 'file'; path: string } | { kind: 'frame'; frame: OcrFrame };
 
 export interface TextRecognizer {
+  /** The identifier the platform addresses this recogniser by: the creation time in microseconds, as digits. */
+  readonly id: string;
+  /** Blocks in reading order, their boxes in pixels of the upright image; fails with a plain reason. */
   recognize(input: OcrInput): Promise<OcrBlock[]>;
   close(): Promise<void>;
 }
