@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { tesseractWebAssets } from './src/device/node/tesseract_web_assets';
 
 /** Serves and ships the app's own files (the phrase book) under the same names as on the phone. */
 function appAssets(names: string[]): Plugin {
@@ -26,7 +27,7 @@ export default defineConfig(({ mode }) => {
   const input: Record<string, string> = { main: 'index.html' };
   if (mode === 'e2e') input.e2e = 'e2e/index.html';
   return {
-    plugins: [react(), appAssets(['assets/phrases.json'])],
+    plugins: [react(), appAssets(['assets/phrases.json']), tesseractWebAssets()],
     publicDir: false,
     build: {
       target: 'es2022',

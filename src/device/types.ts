@@ -170,41 +170,78 @@ export interface Network {
   interfaces(): Promise<NetworkInterfaceAddress[]>;
 }
 
-/** The platform speech recogniser, one session at a time. */
+/** What the platform speech recogniser says about its session. */
+export type RecognizerStatus = 'listening' | 'notListening' | 'done';
+
+/**
+ * Reports of one recognition session. Once the session has been cancelled, or a newer one started, the
+ * recogniser reports nothing more of it; after `stop` it still delivers the final result and "done".
+ */
 export interface RecognizerEvents {
-  onReady?(): void;
-  onSpeechStart?(): void;
+  /** Words of the best alternative so far; `isFinal` once the session's result is settled. */
+  onResult?(words: string, isFinal: boolean): void;
+  /** The input's sound level in the recogniser's own units; recognisers that measure none never call it. */
   onSoundLevel?(level: number): void;
-  onPartial?(text: string): void;
-  onFinal?(text: string): void;
-  /** A platform error code (such as "network", "no-match", "language-not-supported"). */
+  /** "listening" once the microphone is open, "notListening" and then "done" when the session ends. */
+  onStatus?(status: RecognizerStatus): void;
+  /**
+   * A recogniser error code: "error_network", "error_network_timeout", "error_server",
+   * "error_server_disconnected", "error_too_many_requests", "error_permission",
+   * "error_insufficient_permissions", "error_language_not_supported", "error_language_unavailable",
+   * "error_busy", "error_client", "error_audio", "error_speech_timeout", "error_no_match".
+   */
   onError?(code: string): void;
-  onEnd?(): void;
 }
 
 export interface RecognizerSessionOptions {
-  locale: string;
+  /** The platform locale id; absent lets the recogniser use its default. */
+  locale?: string;
+  /** Recognise on the phone, with an installed on-device pack, rather than through the network. */
   onDevice: boolean;
   partialResults: boolean;
+  /** Dictation: one speaker, long utterances, no command grammar. */
+  dictation: boolean;
+  autoPunctuation: boolean;
+  /** The recogniser may end the session after this long without speech (ms). */
+  pauseForMs: number;
+  /** The recogniser ends the session after this long at most (ms). */
+  listenForMs: number;
 }
 
+/** The platform speech recogniser, one session at a time. */
 export interface SpeechRecognizer {
+  /** Prepares the recogniser; answers whether it can listen at all. */
   isAvailable(): Promise<boolean>;
-  /** Locale ids the recogniser offers, as the platform spells them. */
+  /** Locale ids the recogniser offers, as the platform spells them; fails where the platform cannot list them. */
   locales(): Promise<string[]>;
+  /** Starts a session, ending any earlier one; completes once it has been asked to start. */
   start(options: RecognizerSessionOptions, events: RecognizerEvents): Promise<void>;
+  /** Ends the session, still delivering its final result. */
   stop(): Promise<void>;
+  /** Ends the session and drops it. */
   cancel(): Promise<void>;
 }
 
+export interface SpeakEvents {
+  /** The sound of this utterance has started. */
+  onStart?(): void;
+}
+
+/** The platform text-to-speech engine. */
 export interface SpeechSynthesizer {
+  /** Starts the engine and makes `speak` complete only when the utterance has been said. */
   init(): Promise<boolean>;
+  /** Language tags of the engine's voices, as the engine spells them. */
   languages(): Promise<string[]>;
   isLanguageAvailable(tag: string): Promise<boolean>;
   setLanguage(tag: string): Promise<boolean>;
+  /** The engine's speech rate: 0.5 is normal speed, 0.35 slow. */
   setRate(rate: number): Promise<boolean>;
-  /** Completes when the utterance has finished (true) or failed or was stopped (false). */
-  speak(text: string): Promise<boolean>;
+  /**
+   * Completes when the utterance has been said (true) or was stopped (false); fails with the engine's
+   * reason when it could not be said.
+   */
+  speak(text: string, events?: SpeakEvents): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -397,5 +434,25 @@ export class FileNotFound extends Error {
   constructor(readonly path: string) {
     super(`no such file: ${path}`);
     this.name = 'FileNotFound';
+  }
+}
+
+/**
+ * A platform service declined with a reason of its own (a pack manager refusing a download, say): `code`
+ * names the reason for programs, `detail` explains it to people when the platform gave an explanation.
+ */
+export class PlatformFailure extends Error {
+  constructor(
+    readonly code: string,
+    readonly detail?: string,
+  ) {
+    super(detail ?? code);
+    this.name = 'PlatformFailure';
+  }
+
+  override toString(): string {
+    return this.detail === undefined
+      ? `PlatformFailure(${this.code})`
+      : `PlatformFailure(${this.code}: ${this.detail})`;
   }
 }

@@ -8,7 +8,6 @@ import { UnsupportedNetwork } from '../unsupported/unsupported_network';
 import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
 import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
 import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
-import { UnsupportedTextRecognition } from '../unsupported/unsupported_text_recognition';
 import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
 import { UnsupportedWorkers } from '../unsupported/unsupported_workers';
 import { FakeAssets } from './fake_assets';
@@ -19,6 +18,7 @@ import { FakeHaptics } from './fake_haptics';
 import { FakeLifecycle } from './fake_lifecycle';
 import { FakePreferences } from './fake_preferences';
 import { FakeWakeLock } from './fake_wake_lock';
+import { FakeTextRecognition } from './fake_text_recognition';
 import { MemoryFiles } from './memory_files';
 
 /** The facilities the fake does not script itself yet; a test may hand in its own. */
@@ -32,7 +32,6 @@ export type UnscriptedFacilities = Pick<
   | 'recorder'
   | 'translation'
   | 'languageId'
-  | 'textRecognition'
   | 'camera'
   | 'imagePicker'
 >;
@@ -58,6 +57,7 @@ export interface FakeDevice extends Device {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   log: FakeDebugLog;
+  textRecognition: FakeTextRecognition;
 }
 
 const unscripted = 'the fake device does not script this yet';
@@ -78,7 +78,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     recorder: new UnsupportedRecorder(`the microphone: ${unscripted}`),
     translation: new UnsupportedTranslationService(`on-device translation: ${unscripted}`),
     languageId: new UnsupportedLanguageId(`language identification: ${unscripted}`),
-    textRecognition: new UnsupportedTextRecognition(`text recognition: ${unscripted}`),
+    textRecognition: new FakeTextRecognition(),
     camera: new UnsupportedCamera(`the camera: ${unscripted}`),
     imagePicker: new UnsupportedImagePicker(`the image picker: ${unscripted}`),
     wakeLock: new FakeWakeLock(),

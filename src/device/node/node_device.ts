@@ -14,13 +14,14 @@ import { UnsupportedNetwork } from '../unsupported/unsupported_network';
 import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
 import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
 import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
-import { UnsupportedTextRecognition } from '../unsupported/unsupported_text_recognition';
+import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
 import { UnsupportedWakeLock } from '../unsupported/unsupported_wake_lock';
 import { UnsupportedWorkers } from '../unsupported/unsupported_workers';
 import { JsonFilePreferences } from './json_file_preferences';
 import { NodeAssets } from './node_assets';
 import { NodeFiles } from './node_files';
+import { nodeTesseractSetup } from './node_tesseract_setup';
 
 export interface NodeDeviceOptions {
   /** The host directory that holds the application's files. */
@@ -53,7 +54,9 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
     recorder: new UnsupportedRecorder('this host cannot record audio yet'),
     translation: new UnsupportedTranslationService('this host has no on-device translation'),
     languageId: new UnsupportedLanguageId('this host cannot identify languages yet'),
-    textRecognition: new UnsupportedTextRecognition('this host cannot recognise text yet'),
+    textRecognition: new TesseractTextRecognition(
+      nodeTesseractSetup({ cacheDir: join(options.root, 'cache', 'tessdata'), readImage: (p) => files.readBytes(p) }),
+    ),
     camera: new UnsupportedCamera('this host has no camera'),
     imagePicker: new UnsupportedImagePicker('this host has no image picker'),
     wakeLock: new UnsupportedWakeLock('this host has no screen to keep on'),

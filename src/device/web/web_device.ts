@@ -9,7 +9,7 @@ import { UnsupportedNetwork } from '../unsupported/unsupported_network';
 import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
 import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
 import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
-import { UnsupportedTextRecognition } from '../unsupported/unsupported_text_recognition';
+import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
 import { UnsupportedWorkers } from '../unsupported/unsupported_workers';
 import { BrowserAudioChannel } from './browser_audio_channel';
@@ -22,6 +22,7 @@ import { ScreenWakeLock } from './screen_wake_lock';
 import { ThrottledDebugLog } from './throttled_debug_log';
 import { VibrationHaptics } from './vibration_haptics';
 import { WebAssets } from './web_assets';
+import { webTesseractSetup } from './web_tesseract_setup';
 
 /** The phone as a browser offers it. */
 export function createWebDevice(): Device {
@@ -43,7 +44,7 @@ export function createWebDevice(): Device {
     recorder: new UnsupportedRecorder('this browser build cannot record the microphone yet'),
     translation: new UnsupportedTranslationService('this browser has no on-device translation'),
     languageId: new UnsupportedLanguageId('this browser build cannot identify languages yet'),
-    textRecognition: new UnsupportedTextRecognition('this browser build cannot recognise text yet'),
+    textRecognition: new TesseractTextRecognition(webTesseractSetup(files)),
     camera: new UnsupportedCamera('this browser build cannot use the camera yet'),
     imagePicker: new UnsupportedImagePicker('this browser build cannot pick images yet'),
     wakeLock: new ScreenWakeLock(),

@@ -1,0 +1,78 @@
+import type { OcrFrame } from '../types';
+
+// The engine sniffs its input's first 500 bytes for an EXIF orientation tag; a header that long holds only
+// text, so that pixel values can never be taken for one and turn the frame.
+const headerLength = 512;
+
+/**
+ * The frame as an upright grey-level image in PGM form, which the engine reads without decoding. Luma is all
+ * the recogniser uses, so NV21 and YUV frames give their first plane as it is and RGB frames their luminance.
+ */
+export function frameToPgm(frame: OcrFrame): Uint8Array {
+  const { width, height, bytesPerRow, format, bytes, rotationDegrees } = frame;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new Error(`the frame has no usable size (${width} × ${height})`);
+  }
+  const pixelBytes = format === 'rgba8888' || format === 'bgra8888' ? 4 : 1;
+  if (
+    bytesPerRow < width * pixelBytes ||
+    bytes.byteLength < bytesPerRow * (height - 1) + width * pixelBytes
+  ) {
+    throw new Error(
+      `the frame's ${bytes.byteLength} bytes do not hold ${width} × ${height} ${format} pixels`,
+    );
+  }
+  if (![0, 90, 180, 270].includes(rotationDegrees)) {
+    throw new Error(`the frame cannot be turned by ${rotationDegrees} degrees`);
+  }
+  const grey = greyOf(frame, pixelBytes);
+  const turned = rotationDegrees === 0 ? grey : turn(grey, width, height, rotationDegrees);
+  const [uprightWidth, uprightHeight] = rotationDegrees % 180 === 0 ? [width, height] : [height, width];
+  return pgm(turned, uprightWidth, uprightHeight);
+}
+
+function greyOf({ width, height, bytesPerRow, format, bytes }: OcrFrame, pixelBytes: number): Uint8Array {
+  if (pixelBytes === 1) {
+    if (bytesPerRow === width) return bytes.subarray(0, width * height);
+    const grey = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++)
+      grey.set(bytes.subarray(y * bytesPerRow, y * bytesPerRow + width), y * width);
+    return grey;
+  }
+  const [r, b] = format === 'bgra8888' ? [2, 0] : [0, 2];
+  const grey = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    let at = y * bytesPerRow;
+    for (let x = 0; x < width; x++, at += 4) {
+      grey[y * width + x] = (77 * bytes[at + r] + 150 * bytes[at + 1] + 29 * bytes[at + b]) >> 8;
+    }
+  }
+  return grey;
+}
+
+/** Turns a grey image clockwise by 90, 180 or 270 degrees. */
+function turn(grey: Uint8Array, width: number, height: number, degrees: number): Uint8Array {
+  const out = new Uint8Array(grey.length);
+  if (degrees === 180) {
+    for (let i = 0, j = grey.length - 1; i < grey.length; i++, j--) out[i] = grey[j];
+    return out;
+  }
+  // The upright image is `height` wide and `width` high.
+  for (let y = 0; y < width; y++) {
+    for (let x = 0; x < height; x++) {
+      out[y * height + x] =
+        degrees === 90 ? grey[(height - 1 - x) * width + y] : grey[x * width + (width - 1 - y)];
+    }
+  }
+  return out;
+}
+
+function pgm(grey: Uint8Array, width: number, height: number): Uint8Array {
+  const start = `P5\n#`;
+  const size = `\n${width} ${height}\n255\n`;
+  const header = start + ' '.repeat(headerLength - start.length - size.length) + size;
+  const out = new Uint8Array(header.length + grey.length);
+  for (let i = 0; i < header.length; i++) out[i] = header.charCodeAt(i);
+  out.set(grey, header.length);
+  return out;
+}
