@@ -1,4 +1,4 @@
-import type { Device } from '../../device/types';
+import type { Device, HttpClient } from '../../device/types';
 import { ChangeNotifier } from './change_notifier';
 import { bootStep } from './boot_step';
 import { SettingsStore } from '../settings/settings_store';
@@ -12,11 +12,17 @@ import { PhraseEngine } from '../phrases/phrase_engine';
 import type { PhraseTable } from '../phrases/phrase_table';
 import { TurnTimings } from '../engine/turn_timings';
 import { TableTimings } from '../engine/table_timeline';
+import { openOfflineSpeech } from '../voice/offline/open_offline_speech';
+import { AsrDownloads } from '../voice/offline/asr_downloads';
+import type { OfflineSpeech } from '../voice/offline/offline_speech';
+import type { AsrFile } from '../voice/offline/asr_model_store';
 
 /** Settings of the build, not of the user. */
 export interface SessionConfig {
   /** Base URL of the application's online service; blank leaves the online engine unconfigured. */
   onlineBaseUrl: string;
+  /** The offline speech model's files; the published model by default. */
+  asrFiles?: readonly AsrFile[];
 }
 
 export const defaultSessionConfig: SessionConfig = { onlineBaseUrl: '' };
@@ -27,6 +33,8 @@ interface SessionParts {
   settings: SettingsStore;
   router: EngineRouter;
   phraseEngine: PhraseEngine;
+  offlineSpeech: OfflineSpeech | undefined;
+  asrClient: HttpClient;
 }
 
 /**
@@ -39,6 +47,10 @@ export class TranslatorSession extends ChangeNotifier {
   readonly settings: SettingsStore;
   readonly router: EngineRouter;
   private readonly phraseEngine: PhraseEngine;
+  /** The offline recogniser, absent when its model directory could not be had. */
+  readonly offlineSpeech: OfflineSpeech | undefined;
+  private readonly asrClient: HttpClient;
+  private readonly asr: AsrDownloads;
 
   disposed = false;
   langA: Lang;
@@ -61,6 +73,9 @@ export class TranslatorSession extends ChangeNotifier {
     this.settings = parts.settings;
     this.router = parts.router;
     this.phraseEngine = parts.phraseEngine;
+    this.offlineSpeech = parts.offlineSpeech;
+    this.asrClient = parts.asrClient;
+    this.asr = new AsrDownloads(parts.offlineSpeech, () => this.notifyListeners());
     const s = parts.settings;
     this.langA = s.langA;
     this.langB = s.langB;
@@ -98,7 +113,22 @@ export class TranslatorSession extends ChangeNotifier {
       settings.onlineEnabled,
     );
 
-    const session = new TranslatorSession({ device, config, settings, router, phraseEngine });
+    const asrClient = device.http();
+    const offlineSpeech = await openOfflineSpeech(
+      device,
+      asrClient,
+      config.asrFiles ? { files: config.asrFiles } : undefined,
+    );
+
+    const session = new TranslatorSession({
+      device,
+      config,
+      settings,
+      router,
+      phraseEngine,
+      offlineSpeech,
+      asrClient,
+    });
     void session.warmUp();
     return session;
   }
@@ -207,11 +237,35 @@ export class TranslatorSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // The offline speech model
+
+  get asrDownloading(): boolean {
+    return this.asr.asrDownloading;
+  }
+  get asrProgress(): number {
+    return this.asr.asrProgress;
+  }
+  get asrError(): string | undefined {
+    return this.asr.asrError;
+  }
+  downloadAsr(): Promise<void> {
+    return this.asr.downloadAsr();
+  }
+  deleteAsr(): Promise<void> {
+    return this.asr.deleteAsr();
+  }
+  cancelAsrDownload(): void {
+    this.asr.cancelAsrDownload();
+  }
+
   // Life
 
   override dispose(): void {
     this.disposed = true;
     void this.router.dispose();
+    this.offlineSpeech?.store.cancel();
+    void this.offlineSpeech?.dispose();
+    this.asrClient.close();
     super.dispose();
   }
 }

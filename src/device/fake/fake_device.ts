@@ -5,11 +5,9 @@ import { UnsupportedHttpClient } from '../unsupported/unsupported_http_client';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
 import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
 import { UnsupportedNetwork } from '../unsupported/unsupported_network';
-import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
 import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
 import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
 import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
-import { UnsupportedWorkers } from '../unsupported/unsupported_workers';
 import { FakeAssets } from './fake_assets';
 import { FakeChannels } from './fake_channels';
 import { FakeClipboard } from './fake_clipboard';
@@ -18,6 +16,8 @@ import { FakeHaptics } from './fake_haptics';
 import { FakeLifecycle } from './fake_lifecycle';
 import { FakePreferences } from './fake_preferences';
 import { FakeWakeLock } from './fake_wake_lock';
+import { FakeWorkers } from './fake_workers';
+import { FakeRecorder } from './fake_recorder';
 import { FakeTextRecognition } from './fake_text_recognition';
 import { MemoryFiles } from './memory_files';
 
@@ -25,11 +25,9 @@ import { MemoryFiles } from './memory_files';
 export type UnscriptedFacilities = Pick<
   Device,
   | 'http'
-  | 'workers'
   | 'net'
   | 'recognizer'
   | 'tts'
-  | 'recorder'
   | 'translation'
   | 'languageId'
   | 'camera'
@@ -58,6 +56,8 @@ export interface FakeDevice extends Device {
   lifecycle: FakeLifecycle;
   log: FakeDebugLog;
   textRecognition: FakeTextRecognition;
+  workers: FakeWorkers;
+  recorder: FakeRecorder;
 }
 
 const unscripted = 'the fake device does not script this yet';
@@ -71,11 +71,11 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     assets: new FakeAssets(options.assets),
     http: () => new UnsupportedHttpClient(`HTTP: ${unscripted}`),
     channels: new FakeChannels(),
-    workers: new UnsupportedWorkers(`background workers: ${unscripted}`),
+    workers: new FakeWorkers(),
     net: new UnsupportedNetwork(`UDP: ${unscripted}`),
     recognizer: new UnsupportedSpeechRecognizer(`speech recognition: ${unscripted}`),
     tts: new UnsupportedSpeechSynthesizer(`text-to-speech: ${unscripted}`),
-    recorder: new UnsupportedRecorder(`the microphone: ${unscripted}`),
+    recorder: new FakeRecorder(),
     translation: new UnsupportedTranslationService(`on-device translation: ${unscripted}`),
     languageId: new UnsupportedLanguageId(`language identification: ${unscripted}`),
     textRecognition: new FakeTextRecognition(),

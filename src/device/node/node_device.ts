@@ -17,10 +17,12 @@ import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_
 import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
 import { UnsupportedWakeLock } from '../unsupported/unsupported_wake_lock';
-import { UnsupportedWorkers } from '../unsupported/unsupported_workers';
 import { JsonFilePreferences } from './json_file_preferences';
 import { NodeAssets } from './node_assets';
 import { NodeFiles } from './node_files';
+import { NodeWorkers } from './node_workers';
+import { WavRecorder } from './wav_recorder';
+import type { WavSource } from './wav_recorder';
 import { nodeTesseractSetup } from './node_tesseract_setup';
 
 export interface NodeDeviceOptions {
@@ -32,6 +34,8 @@ export interface NodeDeviceOptions {
   prefsFile?: string;
   /** Where debug lines go; standard output by default. */
   print?: (line: string) => void;
+  /** What the microphone hears: a WAV file or samples played as a live stream. */
+  recording?: WavSource;
 }
 
 const repositoryRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -47,11 +51,13 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
     assets: new NodeAssets(options.assetsDir ?? repositoryRoot),
     http: () => new FetchHttpClient(),
     channels: new StandInChannels(),
-    workers: new UnsupportedWorkers('this host cannot start background workers yet'),
+    workers: new NodeWorkers({ filesRoot: options.root }),
     net: new UnsupportedNetwork('this host cannot open UDP sockets yet'),
     recognizer: new UnsupportedSpeechRecognizer('this host has no platform speech recogniser'),
     tts: new UnsupportedSpeechSynthesizer('this host has no platform text-to-speech'),
-    recorder: new UnsupportedRecorder('this host cannot record audio yet'),
+    recorder: options.recording
+      ? new WavRecorder(options.recording)
+      : new UnsupportedRecorder('this host has no microphone; give it a recording to play'),
     translation: new UnsupportedTranslationService('this host has no on-device translation'),
     languageId: new UnsupportedLanguageId('this host cannot identify languages yet'),
     textRecognition: new TesseractTextRecognition(

@@ -6,12 +6,10 @@ import { UnsupportedCamera } from '../unsupported/unsupported_camera';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
 import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
 import { UnsupportedNetwork } from '../unsupported/unsupported_network';
-import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
 import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
 import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
 import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
-import { UnsupportedWorkers } from '../unsupported/unsupported_workers';
 import { BrowserAudioChannel } from './browser_audio_channel';
 import { BrowserPlatformChannel } from './browser_platform_channel';
 import { DocumentLifecycle } from './document_lifecycle';
@@ -22,6 +20,8 @@ import { ScreenWakeLock } from './screen_wake_lock';
 import { ThrottledDebugLog } from './throttled_debug_log';
 import { VibrationHaptics } from './vibration_haptics';
 import { WebAssets } from './web_assets';
+import { WebWorkers } from './web_workers';
+import { WebRecorder } from './web_recorder';
 import { webTesseractSetup } from './web_tesseract_setup';
 
 /** The phone as a browser offers it. */
@@ -37,11 +37,11 @@ export function createWebDevice(): Device {
       'tesk/platform': new BrowserPlatformChannel(files).handlers(),
       'tesk/audio': new BrowserAudioChannel().handlers(),
     }),
-    workers: new UnsupportedWorkers('this browser build cannot start background workers yet'),
+    workers: new WebWorkers(),
     net: new UnsupportedNetwork('this browser cannot open UDP sockets'),
     recognizer: new UnsupportedSpeechRecognizer('this browser build has no speech recogniser yet'),
     tts: new UnsupportedSpeechSynthesizer('this browser build has no text-to-speech yet'),
-    recorder: new UnsupportedRecorder('this browser build cannot record the microphone yet'),
+    recorder: new WebRecorder(),
     translation: new UnsupportedTranslationService('this browser has no on-device translation'),
     languageId: new UnsupportedLanguageId('this browser build cannot identify languages yet'),
     textRecognition: new TesseractTextRecognition(webTesseractSetup(files)),

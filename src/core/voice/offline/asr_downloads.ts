@@ -1,0 +1,82 @@
+import { errorText } from '../../async/errors';
+import { AsrDownloadPaused } from './asr_model_store';
+import type { OfflineSpeech } from './offline_speech';
+
+const progressSpacingMs = 250;
+
+/** What the downloads need of the offline recogniser. */
+export type AsrOwner = Pick<OfflineSpeech, 'store' | 'stopWorker'>;
+
+/**
+ * The session's side of the offline speech model: its download with progress for the screens, its pause
+ * and its deletion. Every change ends with `notify`; progress notifications come at most every 250 ms.
+ */
+export class AsrDownloads {
+  asrDownloading = false;
+  /** Bytes present over the model's total, 0 to 1. */
+  asrProgress = 0;
+  /** The text of the last download error; absent when the last run ended well or was paused. */
+  asrError: string | undefined;
+
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly speech: AsrOwner | undefined,
+    private readonly notify: () => void,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  async downloadAsr(): Promise<void> {
+    const speech = this.speech;
+    if (!speech || this.asrDownloading) return;
+    const run = this.run(speech);
+    this.running = run;
+    await run;
+  }
+
+  private async run(speech: AsrOwner): Promise<void> {
+    const store = speech.store;
+    this.asrDownloading = true;
+    this.asrError = undefined;
+    this.asrProgress = store.bytesPresent / store.totalBytes;
+    this.notify();
+    let notifiedAt = this.now();
+    try {
+      await store.download((received, total) => {
+        this.asrProgress = received / total;
+        const now = this.now();
+        if (now - notifiedAt > progressSpacingMs) {
+          notifiedAt = now;
+          this.notify();
+        }
+      });
+    } catch (error) {
+      if (!(error instanceof AsrDownloadPaused)) this.asrError = errorText(error);
+    } finally {
+      this.asrDownloading = false;
+      this.notify();
+    }
+  }
+
+  /**
+   * Stops the recogniser's worker and removes the model's files. The recogniser itself stays usable, so
+   * that a model downloaded again later is heard without restarting the application.
+   */
+  async deleteAsr(): Promise<void> {
+    const speech = this.speech;
+    if (!speech) return;
+    // A download still writing would put back what is being removed.
+    if (this.asrDownloading) {
+      speech.store.cancel();
+      await this.running;
+    }
+    await speech.stopWorker();
+    await speech.store.delete();
+    this.notify();
+  }
+
+  /** Pauses a running download; what was fetched stays for the next `downloadAsr` to resume. */
+  cancelAsrDownload(): void {
+    this.speech?.store.cancel();
+  }
+}

@@ -1,0 +1,289 @@
+import type { Files, HttpClient, HttpResponse } from '../../../device/types';
+
+/** One file of the offline speech model. */
+export interface AsrFile {
+  /** File name in the model directory. */
+  name: string;
+  /** Download location. */
+  url: string;
+  /** Exact expected length in bytes. */
+  size: number;
+}
+
+export const asrModelId = 'omnilingual-300m-ctc-int8-2025-11-12';
+
+/** Where the model's files are downloaded from: settings of the build, on a public host that serves ranges. */
+export const asrModelUrls = {
+  model:
+    'https://huggingface.co/csukuangfj/sherpa-onnx-omnilingual-asr-1600-languages-300M-ctc-int8-2025-11-12/resolve/main/model.int8.onnx',
+  tokens:
+    'https://huggingface.co/csukuangfj/sherpa-onnx-omnilingual-asr-1600-languages-300M-ctc-int8-2025-11-12/resolve/main/tokens.txt',
+};
+
+/** The model's files, in download order. */
+export const asrFiles: readonly AsrFile[] = [
+  { name: 'model.int8.onnx', url: asrModelUrls.model, size: 365352120 },
+  { name: 'tokens.txt', url: asrModelUrls.tokens, size: 86423 },
+];
+
+export const kAsrTotalBytes = 365438543;
+
+/** How a paused download ends. */
+export class AsrDownloadPaused extends Error {
+  constructor() {
+    super('paused');
+    this.name = 'AsrDownloadPaused';
+  }
+}
+
+/** A download that the server or the received bytes made fail; the message is what the session shows. */
+export class AsrHttpFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AsrHttpFailure';
+  }
+}
+
+export interface AsrModelStoreOptions {
+  /** The model's files; the real model's by default. */
+  files?: readonly AsrFile[];
+  /** How long a response body may send nothing before the download gives up, in ms. */
+  stallMs?: number;
+}
+
+const defaultStallMs = 30000;
+
+/**
+ * The files of the offline speech model: where they live, whether they are complete, how many bytes are
+ * there, and their download with resumption, pause and a size check.
+ *
+ * `installed` and `bytesPresent` must answer at once although the file system is asynchronous, so the
+ * store keeps the length of each complete and ".part" file: read when the store is opened, and kept true by
+ * every write, move and delete the store makes. Nothing else writes into the model directory.
+ */
+export class AsrModelStore {
+  paused = false;
+  readonly files: readonly AsrFile[];
+  readonly totalBytes: number;
+
+  private readonly lengths = new Map<string, number>();
+  private readonly stallMs: number;
+  private running: AbortController | undefined;
+
+  private constructor(
+    private readonly fs: Files,
+    readonly client: HttpClient,
+    readonly directory: string,
+    options: AsrModelStoreOptions,
+  ) {
+    this.files = options.files ?? asrFiles;
+    this.totalBytes = this.files.reduce((sum, f) => sum + f.size, 0);
+    this.stallMs = options.stallMs ?? defaultStallMs;
+  }
+
+  /** A store over `directory`, with the lengths of what is already there. */
+  static async open(
+    fs: Files,
+    client: HttpClient,
+    directory: string,
+    options: AsrModelStoreOptions = {},
+  ): Promise<AsrModelStore> {
+    const store = new AsrModelStore(fs, client, directory, options);
+    await store.refresh();
+    return store;
+  }
+
+  /** Reads the lengths of the model's files again from the file system. */
+  async refresh(): Promise<void> {
+    for (const file of this.files) {
+      await this.readLength(this.fileFor(file));
+      await this.readLength(this.partFor(file));
+    }
+  }
+
+  fileFor(file: AsrFile): string {
+    return `${this.directory}/${file.name}`;
+  }
+
+  get modelPath(): string {
+    return this.pathOf('model.int8.onnx');
+  }
+
+  get tokensPath(): string {
+    return this.pathOf('tokens.txt');
+  }
+
+  /** Every file is there with exactly its size. */
+  get installed(): boolean {
+    return this.files.every((f) => this.lengths.get(this.fileFor(f)) === f.size);
+  }
+
+  /** For each file, the complete file's length, else its ".part" file's, else 0; summed. */
+  get bytesPresent(): number {
+    let sum = 0;
+    for (const f of this.files)
+      sum += this.lengths.get(this.fileFor(f)) ?? this.lengths.get(this.partFor(f)) ?? 0;
+    return sum;
+  }
+
+  /**
+   * Fetches what is missing; completes when every file is complete. Fails with `AsrDownloadPaused` after
+   * `cancel`, with `AsrHttpFailure` when the server or the size is wrong, and with file-system errors as
+   * they come. `onProgress` gets, for every chunk written, the bytes so far over the whole model.
+   */
+  async download(onProgress: (received: number, total: number) => void): Promise<void> {
+    this.paused = false;
+    await this.fs.mkdirs(this.directory);
+    let before = 0;
+    for (const file of this.files) {
+      const complete = this.fileFor(file);
+      const length = await this.readLength(complete);
+      if (length !== file.size) {
+        if (length !== undefined) await this.remove(complete);
+        await this._fetch(file, before, onProgress);
+      }
+      before += file.size;
+    }
+  }
+
+  /** Pauses the running download: it ends with `AsrDownloadPaused`, keeping what it has written. */
+  cancel(): void {
+    this.paused = true;
+    // Also wakes a download that waits on a silent server, which would otherwise see the flag only when
+    // the next chunk arrives.
+    this.running?.abort(new AsrDownloadPaused());
+  }
+
+  /** Removes the complete and ".part" files of the model. */
+  async delete(): Promise<void> {
+    for (const file of this.files) {
+      await this.remove(this.fileFor(file));
+      await this.remove(this.partFor(file));
+    }
+  }
+
+  private async _fetch(
+    file: AsrFile,
+    before: number,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
+    const part = this.partFor(file);
+    let have = (await this.readLength(part)) ?? 0;
+    if (have > file.size) {
+      await this.remove(part);
+      have = 0;
+    }
+    if (have < file.size) {
+      const abort = new AbortController();
+      this.running = abort;
+      try {
+        if (this.paused) throw new AsrDownloadPaused();
+        const headers: Record<string, string> = { 'User-Agent': 'TESK-Translator' };
+        if (have > 0) headers['Range'] = `bytes=${have}-`;
+        const response = await this.client.send({
+          method: 'GET',
+          url: file.url,
+          headers,
+          signal: abort.signal,
+        });
+        if (response.status === 416) {
+          await this.remove(part);
+          throw new AsrHttpFailure('partial download was stale; restarting');
+        }
+        if (response.status === 200 && have > 0) have = 0;
+        if (response.status !== 200 && response.status !== 206) {
+          throw new AsrHttpFailure(`HTTP ${response.status} for ${file.name}`);
+        }
+        const sink = await this.fs.openWrite(part, { append: have > 0 });
+        this.lengths.set(part, have);
+        try {
+          for await (const chunk of this.chunksOf(response, file, abort)) {
+            if (this.paused) throw new AsrDownloadPaused();
+            await sink.write(chunk);
+            have += chunk.length;
+            this.lengths.set(part, have);
+            onProgress(have + before, this.totalBytes);
+            // More than the file can hold is wrong already; reading on would only fill the disk.
+            if (have > file.size) break;
+          }
+        } finally {
+          await sink.close();
+        }
+      } catch (error) {
+        throw this.paused ? new AsrDownloadPaused() : error;
+      } finally {
+        if (this.running === abort) this.running = undefined;
+        // Lets the connection go whichever way the body ended; a finished exchange ignores it.
+        abort.abort();
+      }
+    }
+    const length = (await this.readLength(part)) ?? 0;
+    if (length === file.size) {
+      await this.fs.rename(part, this.fileFor(file));
+      this.lengths.delete(part);
+      this.lengths.set(this.fileFor(file), length);
+      return;
+    }
+    if (length > file.size) await this.remove(part);
+    throw new AsrHttpFailure(`${file.name}: got ${length} bytes, expected ${file.size}`);
+  }
+
+  /** The body's chunks, failing when the server sends nothing for `stallMs`. */
+  private async *chunksOf(
+    response: HttpResponse,
+    file: AsrFile,
+    abort: AbortController,
+  ): AsyncGenerator<Uint8Array> {
+    const chunks = response.body()[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        const next = await this.withinStall(chunks.next(), file, abort);
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      // Ending early must still close the body; a read that is stuck was aborted and ends by itself.
+      void chunks.return?.(undefined)?.catch(() => undefined);
+    }
+  }
+
+  private withinStall<T>(read: Promise<T>, file: AsrFile, abort: AbortController): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const failure = new AsrHttpFailure(`${file.name}: no data for ${this.stallMs / 1000} s`);
+        abort.abort(failure);
+        reject(failure);
+      }, this.stallMs);
+      read.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private partFor(file: AsrFile): string {
+    return `${this.fileFor(file)}.part`;
+  }
+
+  private pathOf(name: string): string {
+    return `${this.directory}/${name}`;
+  }
+
+  private async readLength(path: string): Promise<number | undefined> {
+    const size = (await this.fs.stat(path))?.size;
+    if (size === undefined) this.lengths.delete(path);
+    else this.lengths.set(path, size);
+    return size;
+  }
+
+  private async remove(path: string): Promise<void> {
+    await this.fs.delete(path);
+    this.lengths.delete(path);
+  }
+}

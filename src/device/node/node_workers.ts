@@ -1,0 +1,128 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { Unsupported, type WorkerPort, type Workers } from '../types';
+
+/** The application's worker scripts by name. */
+export const nodeWorkerScripts: Readonly<Record<string, URL>> = {
+  'offline-speech': new URL('./offline_speech_worker.ts', import.meta.url),
+};
+
+/** What every worker script is given at start, as `workerData`. */
+export interface NodeWorkerData {
+  /** The host directory that holds the application's files, for paths that a worker opens itself. */
+  filesRoot: string;
+}
+
+export interface NodeWorkersOptions {
+  filesRoot: string;
+  /** Worker scripts by name; the application's own by default. */
+  scripts?: Readonly<Record<string, URL>>;
+}
+
+// Node cannot run TypeScript by itself, and the scripts import the rest of the source, so a thread that runs a
+// ".ts" script first installs module hooks that compile each TypeScript module as it is loaded, and resolve
+// imports written without an extension as the bundler does.
+const typescriptUrl = pathToFileURL(createRequire(import.meta.url).resolve('typescript')).href;
+
+const hooksSource = `
+import ts from ${JSON.stringify(typescriptUrl)};
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+
+const relative = (specifier) => specifier.startsWith('./') || specifier.startsWith('../') || specifier.startsWith('/');
+
+export async function resolve(specifier, context, next) {
+  try {
+    return await next(specifier, context);
+  } catch (error) {
+    if (!context.parentURL?.endsWith('.ts') || !relative(specifier)) throw error;
+    for (const ending of ['.ts', '/index.ts']) {
+      try {
+        return await next(specifier + ending, context);
+      } catch {}
+    }
+    throw error;
+  }
+}
+
+export async function load(url, context, next) {
+  if (!url.startsWith('file:') || !url.endsWith('.ts')) return next(url, context);
+  const fileName = fileURLToPath(url);
+  const source = await readFile(fileName, 'utf8');
+  const output = ts.transpileModule(source, {
+    fileName,
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, sourceMap: false },
+  });
+  return { format: 'module', source: output.outputText, shortCircuit: true };
+}
+`;
+
+const hooksUrl = `data:text/javascript,${encodeURIComponent(hooksSource)}`;
+
+function entryFor(script: URL): URL {
+  if (!script.pathname.endsWith('.ts')) return script;
+  const entry = [
+    `import { register } from 'node:module';`,
+    `register(${JSON.stringify(hooksUrl)});`,
+    `await import(${JSON.stringify(script.href)});`,
+  ].join('\n');
+  return new URL(`data:text/javascript,${encodeURIComponent(entry)}`);
+}
+
+type ExitNotice = { code: number; error?: string };
+
+/** A `worker_threads` worker seen as the core sees a background thread. */
+class NodeWorkerPort implements WorkerPort {
+  private exited: ExitNotice | undefined;
+  private readonly exitListeners: Array<(exit: ExitNotice) => void> = [];
+
+  constructor(private readonly worker: Worker) {
+    // An uncaught error ends the thread; its exit event that follows adds nothing.
+    worker.on('error', (error: unknown) => this.exit({ code: 1, error: String(error) }));
+    worker.on('exit', (code: number) => this.exit({ code }));
+  }
+
+  post(message: unknown, transfer?: ArrayBuffer[]): void {
+    if (!this.exited) this.worker.postMessage(message, transfer);
+  }
+
+  onMessage(listener: (message: unknown) => void): () => void {
+    this.worker.on('message', listener);
+    return () => this.worker.off('message', listener);
+  }
+
+  onExit(listener: (exit: ExitNotice) => void): () => void {
+    this.exitListeners.push(listener);
+    return () => {
+      const i = this.exitListeners.indexOf(listener);
+      if (i >= 0) this.exitListeners.splice(i, 1);
+    };
+  }
+
+  async terminate(): Promise<void> {
+    await this.worker.terminate();
+  }
+
+  private exit(notice: ExitNotice): void {
+    if (this.exited) return;
+    this.exited = notice;
+    for (const listener of [...this.exitListeners]) listener(notice);
+  }
+}
+
+/** The application's worker scripts, each on a `worker_threads` thread of its own. */
+export class NodeWorkers implements Workers {
+  private readonly scripts: Readonly<Record<string, URL>>;
+
+  constructor(private readonly options: NodeWorkersOptions) {
+    this.scripts = options.scripts ?? nodeWorkerScripts;
+  }
+
+  async spawn(name: string): Promise<WorkerPort> {
+    const script = this.scripts[name];
+    if (!script) throw new Unsupported(`there is no worker script named "${name}"`);
+    const workerData: NodeWorkerData = { filesRoot: this.options.filesRoot };
+    return new NodeWorkerPort(new Worker(entryFor(script), { workerData }));
+  }
+}

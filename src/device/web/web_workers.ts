@@ -1,0 +1,60 @@
+import { Unsupported, type WorkerPort, type Workers } from '../types';
+
+type ExitNotice = { code: number; error?: string };
+
+/** A Web Worker seen as the core sees a background thread. */
+class WebWorkerPort implements WorkerPort {
+  private exited: ExitNotice | undefined;
+  private readonly exitListeners: Array<(exit: ExitNotice) => void> = [];
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      event.preventDefault();
+      this.exit({ code: 1, error: event.message || 'the worker script failed' });
+    });
+  }
+
+  post(message: unknown, transfer?: ArrayBuffer[]): void {
+    if (!this.exited) this.worker.postMessage(message, transfer ?? []);
+  }
+
+  onMessage(listener: (message: unknown) => void): () => void {
+    const handler = (event: MessageEvent) => listener(event.data);
+    this.worker.addEventListener('message', handler);
+    return () => this.worker.removeEventListener('message', handler);
+  }
+
+  onExit(listener: (exit: ExitNotice) => void): () => void {
+    this.exitListeners.push(listener);
+    return () => {
+      const i = this.exitListeners.indexOf(listener);
+      if (i >= 0) this.exitListeners.splice(i, 1);
+    };
+  }
+
+  // Browsers say nothing when a worker is terminated, so the notice is given here, as Node gives it.
+  async terminate(): Promise<void> {
+    this.worker.terminate();
+    this.exit({ code: 1 });
+  }
+
+  private exit(notice: ExitNotice): void {
+    if (this.exited) return;
+    this.exited = notice;
+    for (const listener of [...this.exitListeners]) listener(notice);
+  }
+}
+
+/** The application's worker scripts as Web Workers, bundled by Vite from the `new URL` below. */
+export class WebWorkers implements Workers {
+  async spawn(name: string): Promise<WorkerPort> {
+    switch (name) {
+      case 'offline-speech':
+        return new WebWorkerPort(
+          new Worker(new URL('./offline_speech_web_worker.ts', import.meta.url), { type: 'module', name }),
+        );
+      default:
+        throw new Unsupported(`this browser build has no worker named "${name}"`);
+    }
+  }
+}
