@@ -4,10 +4,21 @@ import { bootStep } from './boot_step';
 import { SettingsStore } from '../settings/settings_store';
 import { languages } from '../languages/lang';
 import type { Lang } from '../languages/lang';
-import { TranslationUnavailable } from '../engine/contracts';
-import type { EnginePreference } from '../engine/contracts';
+import type {
+  ConversationTurn,
+  EnginePreference,
+  ModelFailure,
+  ModelState,
+  TranslationResult,
+} from '../engine/contracts';
 import { EngineRouter } from '../engine/engine_router';
-import type { TranslationEngine } from '../engine/translation_engine';
+import { OnDeviceDetector, OnDeviceEngine, OnDeviceModelStore } from '../engine/on_device_mlkit';
+import type { SpeculativeTranslator } from '../engine/speculative_translator';
+import { WorkerEngine } from '../engine/worker_engine';
+import { ConversationLog } from '../history/conversation_log';
+import { TranscriptStore } from '../link/transcript_store';
+import { ModelStates } from './model_states';
+import { SessionTranslation } from './session_translation';
 import { PhraseEngine } from '../phrases/phrase_engine';
 import type { PhraseTable } from '../phrases/phrase_table';
 import { TurnTimings } from '../engine/turn_timings';
@@ -35,6 +46,8 @@ interface SessionParts {
   phraseEngine: PhraseEngine;
   offlineSpeech: OfflineSpeech | undefined;
   asrClient: HttpClient;
+  modelStore: OnDeviceModelStore;
+  detector: OnDeviceDetector;
 }
 
 /**
@@ -46,7 +59,14 @@ export class TranslatorSession extends ChangeNotifier {
   readonly config: SessionConfig;
   readonly settings: SettingsStore;
   readonly router: EngineRouter;
+  readonly modelStore: OnDeviceModelStore;
+  readonly detector: OnDeviceDetector;
   private readonly phraseEngine: PhraseEngine;
+  private readonly models: ModelStates;
+  private readonly translation: SessionTranslation;
+  /** Where saved conversations live; found on first need. */
+  transcriptsDir: string | undefined;
+  transcriptStore: TranscriptStore | undefined;
   /** The offline recogniser, absent when its model directory could not be had. */
   readonly offlineSpeech: OfflineSpeech | undefined;
   private readonly asrClient: HttpClient;
@@ -73,6 +93,10 @@ export class TranslatorSession extends ChangeNotifier {
     this.settings = parts.settings;
     this.router = parts.router;
     this.phraseEngine = parts.phraseEngine;
+    this.modelStore = parts.modelStore;
+    this.detector = parts.detector;
+    this.models = new ModelStates(parts.modelStore, () => this.notifyListeners());
+    this.translation = new SessionTranslation(this, parts.router, parts.detector, this.turnTimings);
     this.offlineSpeech = parts.offlineSpeech;
     this.asrClient = parts.asrClient;
     this.asr = new AsrDownloads(parts.offlineSpeech, () => this.notifyListeners());
@@ -99,8 +123,9 @@ export class TranslatorSession extends ChangeNotifier {
     const settings = new SettingsStore(device.prefs);
     if (!(await bootStep('settings', settings.init(), 4000))) settings.markUnreadable();
 
-    const onDeviceEngine = pendingEngine('onDevice');
-    const onlineEngine = pendingEngine('online');
+    const modelStore = new OnDeviceModelStore(device.translation, device.log);
+    const onDeviceEngine = new OnDeviceEngine(modelStore, device.translation);
+    const onlineEngine = new WorkerEngine(config.onlineBaseUrl, device.http(), 6000);
 
     const phraseEngine = new PhraseEngine(device.assets);
     await bootStep('phrases', phraseEngine.load(), 6000);
@@ -128,6 +153,8 @@ export class TranslatorSession extends ChangeNotifier {
       phraseEngine,
       offlineSpeech,
       asrClient,
+      modelStore,
+      detector: new OnDeviceDetector(device.languageId),
     });
     void session.warmUp();
     return session;
@@ -136,6 +163,7 @@ export class TranslatorSession extends ChangeNotifier {
   private async warmUp(): Promise<void> {
     if (this.disposed) return;
     this.notifyListeners();
+    await bootStep('models', this.refreshModels(), 8000);
   }
 
   override notifyListeners(): void {
@@ -153,6 +181,7 @@ export class TranslatorSession extends ChangeNotifier {
   async setLangA(lang: Lang): Promise<void> {
     if (lang.code === this.langB.code) return this.swapLanguages();
     this.langA = lang;
+    this.translation.reset();
     await this.settings.setLangA(lang);
     this.notifyListeners();
   }
@@ -160,12 +189,14 @@ export class TranslatorSession extends ChangeNotifier {
   async setLangB(lang: Lang): Promise<void> {
     if (lang.code === this.langA.code) return this.swapLanguages();
     this.langB = lang;
+    this.translation.reset();
     await this.settings.setLangB(lang);
     this.notifyListeners();
   }
 
   async swapLanguages(): Promise<void> {
     [this.langA, this.langB] = [this.langB, this.langA];
+    this.translation.reset();
     await this.settings.setLangA(this.langA);
     await this.settings.setLangB(this.langB);
     this.notifyListeners();
@@ -204,6 +235,7 @@ export class TranslatorSession extends ChangeNotifier {
   async setPreference(preference: EnginePreference): Promise<void> {
     this.router.preference = preference;
     await this.settings.setPreference(preference);
+    this.translation.invalidate();
     this.notifyListeners();
   }
 
@@ -211,7 +243,102 @@ export class TranslatorSession extends ChangeNotifier {
     this.onlineEnabled = value;
     await this.settings.setOnlineEnabled(value);
     this.router.onlineEnabled = value;
+    this.translation.invalidate();
     this.notifyListeners();
+  }
+
+  // Translation
+
+  /** Built on first use, over the router. */
+  get speculator(): SpeculativeTranslator {
+    return this.translation.speculator;
+  }
+
+  /** Fails with `AllEnginesFailed` when no engine produced a translation. */
+  translate(
+    from: Lang,
+    text: string,
+    to: Lang,
+    history: readonly ConversationTurn[] = [],
+  ): Promise<TranslationResult> {
+    return this.translation.translate(from, text, to, history);
+  }
+
+  /** The phrase book and the on-device engine only, never the network. */
+  translateLocal(from: Lang, text: string, to: Lang): Promise<TranslationResult> {
+    return this.translation.translateLocal(from, text, to);
+  }
+
+  typedLanguage(text: string, lang: Lang): Promise<Lang> {
+    return this.translation.typedLanguage(text, lang);
+  }
+
+  observePartial(text: string, from: Lang, to: Lang): void {
+    this.translation.observePartial(text, from, to);
+  }
+
+  async prewarm(): Promise<void> {
+    await this.translation.prewarmPair();
+  }
+
+  // Language packs
+
+  get modelStates(): ReadonlyMap<string, ModelState> {
+    return this.models.states;
+  }
+
+  get modelFailures(): ReadonlyMap<string, ModelFailure> {
+    return this.models.failures;
+  }
+
+  modelState(lang: Lang): ModelState {
+    return this.models.state(lang);
+  }
+
+  /** Both languages of the pair can be translated without a network. */
+  get readyOffline(): boolean {
+    return this.models.readyOffline(this.langA, this.langB);
+  }
+
+  failureFor(lang: Lang): ModelFailure | undefined {
+    return this.models.failureFor(lang);
+  }
+
+  refreshModels(): Promise<void> {
+    return this.models.refresh();
+  }
+
+  downloadModel(lang: Lang): Promise<boolean> {
+    return this.models.download(lang, this.wifiOnlyDownloads);
+  }
+
+  deleteModel(lang: Lang): Promise<boolean> {
+    return this.models.delete(lang);
+  }
+
+  // History
+
+  /** Absent when the documents directory cannot be found; the next call tries again. */
+  async transcripts(): Promise<TranscriptStore | undefined> {
+    if (this.transcriptStore !== undefined) return this.transcriptStore;
+    if (this.transcriptsDir === undefined) {
+      try {
+        this.transcriptsDir = `${await this.device.dirs.documents()}/transcripts`;
+      } catch {
+        return undefined;
+      }
+    }
+    this.transcriptStore = new TranscriptStore(this.device.files, this.transcriptsDir);
+    return this.transcriptStore;
+  }
+
+  /** Saves only while history is kept at the moment of each line, also in a conversation already open. */
+  newLog(room: string): ConversationLog {
+    return new ConversationLog(
+      room,
+      () => new Date(),
+      async () => (this.keepHistory ? this.transcripts() : undefined),
+    );
   }
 
   // Phrase book and favourites
@@ -262,22 +389,12 @@ export class TranslatorSession extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
-    void this.router.dispose();
+    this.translation.dispose();
+    void this.router.dispose().catch(() => undefined);
+    void this.detector.dispose();
     this.offlineSpeech?.store.cancel();
     void this.offlineSpeech?.dispose();
     this.asrClient.close();
     super.dispose();
   }
-}
-
-/** An engine slot whose engine is not part of this build yet: it always says why it cannot serve. */
-function pendingEngine(kind: 'onDevice' | 'online'): TranslationEngine {
-  return {
-    kind,
-    canServe: async () => false,
-    translate: async () => {
-      throw new TranslationUnavailable(kind === 'onDevice' ? 'model missing' : 'not configured');
-    },
-    dispose: async () => {},
-  };
 }

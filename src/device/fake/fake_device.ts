@@ -7,7 +7,6 @@ import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
 import { UnsupportedNetwork } from '../unsupported/unsupported_network';
 import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
 import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
-import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
 import { FakeAssets } from './fake_assets';
 import { FakeChannels } from './fake_channels';
 import { FakeClipboard } from './fake_clipboard';
@@ -15,6 +14,7 @@ import { FakeDebugLog } from './fake_debug_log';
 import { FakeHaptics } from './fake_haptics';
 import { FakeLifecycle } from './fake_lifecycle';
 import { FakePreferences } from './fake_preferences';
+import { FakeTranslationService } from './fake_translation_service';
 import { FakeWakeLock } from './fake_wake_lock';
 import { FakeWorkers } from './fake_workers';
 import { FakeRecorder } from './fake_recorder';
@@ -28,7 +28,6 @@ export type UnscriptedFacilities = Pick<
   | 'net'
   | 'recognizer'
   | 'tts'
-  | 'translation'
   | 'languageId'
   | 'camera'
   | 'imagePicker'
@@ -41,6 +40,8 @@ export interface FakeDeviceOptions {
   assets?: Record<string, string>;
   /** Whether the phone has app-specific external storage; it has by default. */
   external?: boolean;
+  /** On-device language packs as if downloaded earlier, by code. */
+  packs?: string[];
   overrides?: Partial<UnscriptedFacilities>;
 }
 
@@ -48,6 +49,7 @@ export interface FakeDeviceOptions {
 export interface FakeDevice extends Device {
   prefs: FakePreferences;
   files: MemoryFiles;
+  translation: FakeTranslationService;
   assets: FakeAssets;
   channels: FakeChannels;
   wakeLock: FakeWakeLock;
@@ -76,7 +78,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     recognizer: new UnsupportedSpeechRecognizer(`speech recognition: ${unscripted}`),
     tts: new UnsupportedSpeechSynthesizer(`text-to-speech: ${unscripted}`),
     recorder: new FakeRecorder(),
-    translation: new UnsupportedTranslationService(`on-device translation: ${unscripted}`),
+    translation: new FakeTranslationService(options.packs),
     languageId: new UnsupportedLanguageId(`language identification: ${unscripted}`),
     textRecognition: new FakeTextRecognition(),
     camera: new UnsupportedCamera(`the camera: ${unscripted}`),

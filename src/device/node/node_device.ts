@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FetchHttpClient } from '../fetch_http_client';
+import { EldLanguageId } from '../shared/eld_language_id';
 import { StandInChannels } from '../stand_in_channels';
 import { StandardDirectories } from '../standard_directories';
 import { SteadyLifecycle } from '../steady_lifecycle';
@@ -9,7 +10,6 @@ import { UnsupportedCamera } from '../unsupported/unsupported_camera';
 import { UnsupportedClipboard } from '../unsupported/unsupported_clipboard';
 import { UnsupportedHaptics } from '../unsupported/unsupported_haptics';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
-import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
 import { UnsupportedNetwork } from '../unsupported/unsupported_network';
 import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
 import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
@@ -59,7 +59,7 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
       ? new WavRecorder(options.recording)
       : new UnsupportedRecorder('this host has no microphone; give it a recording to play'),
     translation: new UnsupportedTranslationService('this host has no on-device translation'),
-    languageId: new UnsupportedLanguageId('this host cannot identify languages yet'),
+    languageId: new EldLanguageId(),
     textRecognition: new TesseractTextRecognition(
       nodeTesseractSetup({ cacheDir: join(options.root, 'cache', 'tessdata'), readImage: (p) => files.readBytes(p) }),
     ),

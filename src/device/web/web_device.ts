@@ -4,13 +4,13 @@ import { StandardDirectories } from '../standard_directories';
 import type { Device } from '../types';
 import { UnsupportedCamera } from '../unsupported/unsupported_camera';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
-import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
 import { UnsupportedNetwork } from '../unsupported/unsupported_network';
 import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
 import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
 import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
-import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
+import { EldLanguageId } from '../shared/eld_language_id';
 import { BrowserAudioChannel } from './browser_audio_channel';
+import { BrowserTranslationService } from './browser_translation_service';
 import { BrowserPlatformChannel } from './browser_platform_channel';
 import { DocumentLifecycle } from './document_lifecycle';
 import { LocalStoragePreferences } from './local_storage_preferences';
@@ -42,8 +42,8 @@ export function createWebDevice(): Device {
     recognizer: new UnsupportedSpeechRecognizer('this browser build has no speech recogniser yet'),
     tts: new UnsupportedSpeechSynthesizer('this browser build has no text-to-speech yet'),
     recorder: new WebRecorder(),
-    translation: new UnsupportedTranslationService('this browser has no on-device translation'),
-    languageId: new UnsupportedLanguageId('this browser build cannot identify languages yet'),
+    translation: new BrowserTranslationService(),
+    languageId: new EldLanguageId(),
     textRecognition: new TesseractTextRecognition(webTesseractSetup(files)),
     camera: new UnsupportedCamera('this browser build cannot use the camera yet'),
     imagePicker: new UnsupportedImagePicker('this browser build cannot pick images yet'),

@@ -1,0 +1,93 @@
+import type { HttpClient } from '../../device/types';
+import { errorText } from '../async/errors';
+import { withTimeout } from '../async/with_timeout';
+import type { Lang } from '../languages/lang';
+import { TranslationUnavailable } from './contracts';
+import type { TranslationRequest, TranslationResult } from './contracts';
+import type { TranslationEngine } from './translation_engine';
+
+/** The application's own online translation service, one request per text; the only engine that reads history. */
+export class WorkerEngine implements TranslationEngine {
+  readonly kind = 'online' as const;
+
+  constructor(
+    readonly baseUrl: string,
+    private readonly client: HttpClient,
+    /** The bound on the whole exchange, request and response. */
+    readonly timeout = 6000,
+  ) {}
+
+  get configured(): boolean {
+    return this.baseUrl.trim() !== '';
+  }
+
+  /** Whether the service is set up at all; the network is not tested. */
+  async canServe(_from: Lang, _to: Lang): Promise<boolean> {
+    return this.configured;
+  }
+
+  async translate(request: TranslationRequest): Promise<TranslationResult> {
+    if (!this.configured) throw new TranslationUnavailable('online engine not configured');
+    if (request.from.code === request.to.code) return { text: request.text, engine: 'online' };
+
+    const payload: Record<string, unknown> = {
+      text: request.text,
+      source: request.from.code,
+      target: request.to.code,
+    };
+    if (request.history.length > 0) {
+      payload.history = request.history.map((turn) => ({ lang: turn.lang, text: turn.text }));
+    }
+
+    let status: number;
+    let body: string;
+    const abort = new AbortController();
+    try {
+      ({ status, body } = await withTimeout(
+        this.exchange(JSON.stringify(payload), abort.signal),
+        this.timeout,
+      ));
+    } catch (error) {
+      abort.abort();
+      throw new TranslationUnavailable(`network: ${networkText(error)}`);
+    }
+    if (status !== 200) throw new TranslationUnavailable(`worker ${status}`);
+
+    let answer: unknown;
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      throw new TranslationUnavailable('bad worker response');
+    }
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      throw new TranslationUnavailable('bad worker response');
+    }
+    const translation = (answer as Record<string, unknown>).translation;
+    const text = typeof translation === 'string' ? translation.trim() : '';
+    if (text === '') throw new TranslationUnavailable('empty worker translation');
+    return { text, engine: 'online' };
+  }
+
+  async dispose(): Promise<void> {
+    this.client.close();
+  }
+
+  private async exchange(json: string, signal: AbortSignal): Promise<{ status: number; body: string }> {
+    const response = await this.client.send({
+      method: 'POST',
+      url: `${this.baseUrl.trim().replace(/\/+$/, '')}/translate`,
+      headers: { 'Content-Type': 'application/json' },
+      body: json,
+      signal,
+      timeoutMs: this.timeout,
+    });
+    return { status: response.status, body: await response.text() };
+  }
+}
+
+// `fetch` reports every network failure as "fetch failed" and keeps the telling part in its cause.
+function networkText(error: unknown): string {
+  const text = errorText(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined ? text : `${text} (${errorText(cause)})`;
+}

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDebugLog } from '../../device/fake/fake_debug_log';
+import { FakeTranslationService } from '../../device/fake/fake_translation_service';
+import { PlatformFailure } from '../../device/types';
+import { Deferred } from '../async/deferred';
+import { ModelFailure } from '../engine/contracts';
+import { OnDeviceModelStore } from '../engine/on_device_mlkit';
+import { langByCode, languages } from '../languages/lang';
+import { ModelStates } from './model_states';
+
+const [en, it_, de, hi] = ['en', 'it', 'de', 'hi'].map((c) => langByCode(c)!);
+
+function setup(packs: string[] = ['en']) {
+  const service = new FakeTranslationService(packs);
+  let notified = 0;
+  const models = new ModelStates(new OnDeviceModelStore(service, new FakeDebugLog()), () => notified++);
+  return { service, models, notified: () => notified };
+}
+
+describe('ModelStates', () => {
+  it('starts every language unknown and reads a code without an entry as unknown', () => {
+    const { models } = setup();
+    expect(languages.every((l) => models.state(l) === 'unknown')).toBe(true);
+    models.states.delete('en');
+    expect(models.state(en)).toBe('unknown');
+  });
+
+  describe('refresh', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('asks all at once: a failure is absent, silence past 6 s unknown, and then notifies once', async () => {
+      const { service, models, notified } = setup(['en', 'it']);
+      const asked: string[] = [];
+      service.query = (code) => {
+        asked.push(code);
+        if (code === 'de') return Promise.reject(new Error('service down'));
+        if (code === 'hi') return new Deferred<boolean>().promise;
+        return Promise.resolve(service.packs.has(code));
+      };
+      models.states.set('it', 'absent');
+      const refreshing = models.refresh();
+      expect(asked.length).toBe(languages.length);
+      await vi.advanceTimersByTimeAsync(6000);
+      await refreshing;
+      expect([en, it_, de, hi].map((l) => models.state(l))).toEqual([
+        'present',
+        'present',
+        'absent',
+        'unknown',
+      ]);
+      expect(models.readyOffline(en, it_)).toBe(true);
+      expect(models.readyOffline(en, de)).toBe(false);
+      expect(notified()).toBe(1);
+    });
+
+    it('leaves a downloading language alone, also one that began downloading meanwhile', async () => {
+      const { service, models } = setup([]);
+      const finish = new Deferred<boolean>();
+      service.download = () => finish.promise;
+      const answers = new Deferred<void>();
+      service.query = async (code) => {
+        await answers.promise;
+        return code === 'de';
+      };
+      void models.download(it_, false);
+      const refreshing = models.refresh();
+      void models.download(de, false);
+      answers.resolve();
+      await refreshing;
+      expect([models.state(it_), models.state(de), models.state(en)]).toEqual([
+        'downloading',
+        'downloading',
+        'absent',
+      ]);
+      expect(service.callsOf('isPackDownloaded')).not.toContain('it');
+    });
+  });
+
+  describe('download', () => {
+    it('goes downloading, then present, and clears an earlier failure', async () => {
+      const { models, notified } = setup([]);
+      models.failures.set('it', new ModelFailure('network', 'offline'));
+      const downloading = models.download(it_, true);
+      expect([models.state(it_), notified()]).toEqual(['downloading', 1]);
+      expect(await downloading).toBe(true);
+      expect([models.state(it_), models.failureFor(it_), notified()]).toEqual(['present', undefined, 2]);
+    });
+
+    it('answers false at once to a second tap, starting no second download', async () => {
+      const { service, models } = setup([]);
+      const finish = new Deferred<boolean>();
+      service.download = () => finish.promise;
+      const first = models.download(it_, false);
+      expect(await models.download(it_, false)).toBe(false);
+      expect(service.callsOf('downloadPack')).toEqual(['it']);
+      finish.resolve(true);
+      service.packs.add('it');
+      expect(await first).toBe(true);
+    });
+
+    it.each([
+      ['is refused by the service', async () => false, 'refused'],
+      [
+        'fails with a coded error',
+        () => Promise.reject(new PlatformFailure('no-space', 'disk full')),
+        'no-space',
+      ],
+      ['is reported done but the pack is not there', async () => true, 'unknown'],
+    ])('ends failed with the reason when it %s', async (_, download, code) => {
+      const { service, models } = setup([]);
+      service.download = download;
+      expect(await models.download(it_, false)).toBe(false);
+      expect(models.state(it_)).toBe('failed');
+      expect(models.failureFor(it_)?.code).toBe(code);
+      if (code === 'unknown') expect(models.failureFor(it_)?.message).toBe('the download did not complete');
+    });
+
+    it('keeps each language’s own failure when downloads overlap', async () => {
+      const { service, models } = setup([]);
+      const italian = new Deferred<boolean>();
+      service.download = (code) =>
+        code === 'it' ? italian.promise : Promise.reject(new PlatformFailure('network', 'offline'));
+      const first = models.download(it_, false);
+      await models.download(de, false);
+      italian.resolve(true);
+      expect(await first).toBe(false);
+      expect([models.failureFor(it_)?.code, models.failureFor(de)?.code]).toEqual(['unknown', 'network']);
+    });
+  });
+
+  it('sets the state from a fresh question after a delete, answering the delete', async () => {
+    const { service, models, notified } = setup(['it']);
+    await models.refresh();
+    expect(await models.delete(it_)).toBe(true);
+    expect(models.state(it_)).toBe('absent');
+    service.deletePack = async () => false;
+    service.packs.add('de');
+    expect(await models.delete(de)).toBe(false);
+    expect(models.state(de)).toBe('present');
+    expect(notified()).toBe(3);
+  });
+});
