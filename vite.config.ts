@@ -22,10 +22,13 @@ function appAssets(names: string[]): Plugin {
   };
 }
 
-// The e2e build adds a second entry page that boots the app on the scriptable fake device.
+// The e2e build adds entry pages: the app on the scriptable fake device, and the browser's speech adapters.
 export default defineConfig(({ mode }) => {
   const input: Record<string, string> = { main: 'index.html' };
-  if (mode === 'e2e') input.e2e = 'e2e/index.html';
+  if (mode === 'e2e') {
+    input.e2e = 'e2e/index.html';
+    input.speech = 'e2e/speech.html';
+  }
   return {
     plugins: [react(), appAssets(['assets/phrases.json']), tesseractWebAssets()],
     publicDir: false,

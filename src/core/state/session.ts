@@ -19,6 +19,9 @@ import { ConversationLog } from '../history/conversation_log';
 import { TranscriptStore } from '../link/transcript_store';
 import { ModelStates } from './model_states';
 import { SessionTranslation } from './session_translation';
+import { createSpeechServices, refreshSpeech, warmUpSpeech } from '../voice/speech_services';
+import type { SttService } from '../voice/stt_service';
+import type { TtsService } from '../voice/tts_service';
 import { PhraseEngine } from '../phrases/phrase_engine';
 import type { PhraseTable } from '../phrases/phrase_table';
 import { TurnTimings } from '../engine/turn_timings';
@@ -39,6 +42,8 @@ export interface SessionConfig {
 export const defaultSessionConfig: SessionConfig = { onlineBaseUrl: '' };
 
 interface SessionParts {
+  stt: SttService;
+  tts: TtsService;
   device: Device;
   config: SessionConfig;
   settings: SettingsStore;
@@ -61,6 +66,10 @@ export class TranslatorSession extends ChangeNotifier {
   readonly router: EngineRouter;
   readonly modelStore: OnDeviceModelStore;
   readonly detector: OnDeviceDetector;
+  /** Speech recognition; screens call it directly to listen. */
+  readonly stt: SttService;
+  /** Speech synthesis; screens call it directly to speak. */
+  readonly tts: TtsService;
   private readonly phraseEngine: PhraseEngine;
   private readonly models: ModelStates;
   private readonly translation: SessionTranslation;
@@ -96,6 +105,8 @@ export class TranslatorSession extends ChangeNotifier {
     this.modelStore = parts.modelStore;
     this.detector = parts.detector;
     this.models = new ModelStates(parts.modelStore, () => this.notifyListeners());
+    this.stt = parts.stt;
+    this.tts = parts.tts;
     this.translation = new SessionTranslation(this, parts.router, parts.detector, this.turnTimings);
     this.offlineSpeech = parts.offlineSpeech;
     this.asrClient = parts.asrClient;
@@ -145,8 +156,15 @@ export class TranslatorSession extends ChangeNotifier {
       config.asrFiles ? { files: config.asrFiles } : undefined,
     );
 
+    const { stt, tts } = createSpeechServices(device, {
+      offline: offlineSpeech,
+      phoneSpeaker: settings.phoneSpeaker,
+    });
+
     const session = new TranslatorSession({
       device,
+      stt,
+      tts,
       config,
       settings,
       router,
@@ -156,11 +174,12 @@ export class TranslatorSession extends ChangeNotifier {
       modelStore,
       detector: new OnDeviceDetector(device.languageId),
     });
-    void session.warmUp();
+    void session.warmUp(settings.slowSpeech);
     return session;
   }
 
-  private async warmUp(): Promise<void> {
+  private async warmUp(slowSpeech: boolean): Promise<void> {
+    await warmUpSpeech(this.tts, slowSpeech);
     if (this.disposed) return;
     this.notifyListeners();
     await bootStep('models', this.refreshModels(), 8000);
@@ -278,7 +297,30 @@ export class TranslatorSession extends ChangeNotifier {
   }
 
   async prewarm(): Promise<void> {
+    if (this.tts.engineStuck) void this.tts.init();
     await this.translation.prewarmPair();
+    this.stt.warmOffline(this.langA);
+    this.stt.warmOffline(this.langB);
+  }
+
+  // Speech
+
+  async refreshSpeech(): Promise<void> {
+    await refreshSpeech(this);
+    this.notifyListeners();
+  }
+
+  async setSlowSpeech(value: boolean): Promise<void> {
+    this.slowSpeech = value;
+    await this.tts.setSlow(value);
+    await this.settings.setSlowSpeech(value);
+    this.notifyListeners();
+  }
+
+  async setPhoneSpeaker(value: boolean): Promise<void> {
+    this.tts.phoneSpeaker = value;
+    await this.settings.setPhoneSpeaker(value);
+    this.notifyListeners();
   }
 
   // Language packs
@@ -392,6 +434,8 @@ export class TranslatorSession extends ChangeNotifier {
     this.translation.dispose();
     void this.router.dispose().catch(() => undefined);
     void this.detector.dispose();
+    void this.tts.stop();
+    void this.stt.cancel();
     this.offlineSpeech?.store.cancel();
     void this.offlineSpeech?.dispose();
     this.asrClient.close();

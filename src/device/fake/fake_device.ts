@@ -5,8 +5,6 @@ import { UnsupportedHttpClient } from '../unsupported/unsupported_http_client';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
 import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
 import { UnsupportedNetwork } from '../unsupported/unsupported_network';
-import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
-import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
 import { FakeAssets } from './fake_assets';
 import { FakeChannels } from './fake_channels';
 import { FakeClipboard } from './fake_clipboard';
@@ -16,22 +14,15 @@ import { FakeLifecycle } from './fake_lifecycle';
 import { FakePreferences } from './fake_preferences';
 import { FakeTranslationService } from './fake_translation_service';
 import { FakeWakeLock } from './fake_wake_lock';
+import { FakeSpeechRecognizer } from './fake_speech_recognizer';
+import { FakeSpeechSynthesizer } from './fake_speech_synthesizer';
 import { FakeWorkers } from './fake_workers';
 import { FakeRecorder } from './fake_recorder';
 import { FakeTextRecognition } from './fake_text_recognition';
 import { MemoryFiles } from './memory_files';
 
 /** The facilities the fake does not script itself yet; a test may hand in its own. */
-export type UnscriptedFacilities = Pick<
-  Device,
-  | 'http'
-  | 'net'
-  | 'recognizer'
-  | 'tts'
-  | 'languageId'
-  | 'camera'
-  | 'imagePicker'
->;
+export type UnscriptedFacilities = Pick<Device, 'http' | 'net' | 'languageId' | 'camera' | 'imagePicker'>;
 
 export interface FakeDeviceOptions {
   /** Preferences as if stored earlier. */
@@ -59,6 +50,8 @@ export interface FakeDevice extends Device {
   log: FakeDebugLog;
   textRecognition: FakeTextRecognition;
   workers: FakeWorkers;
+  recognizer: FakeSpeechRecognizer;
+  tts: FakeSpeechSynthesizer;
   recorder: FakeRecorder;
 }
 
@@ -75,8 +68,8 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     channels: new FakeChannels(),
     workers: new FakeWorkers(),
     net: new UnsupportedNetwork(`UDP: ${unscripted}`),
-    recognizer: new UnsupportedSpeechRecognizer(`speech recognition: ${unscripted}`),
-    tts: new UnsupportedSpeechSynthesizer(`text-to-speech: ${unscripted}`),
+    recognizer: new FakeSpeechRecognizer(),
+    tts: new FakeSpeechSynthesizer(),
     recorder: new FakeRecorder(),
     translation: new FakeTranslationService(options.packs),
     languageId: new UnsupportedLanguageId(`language identification: ${unscripted}`),

@@ -61,7 +61,10 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
     translation: new UnsupportedTranslationService('this host has no on-device translation'),
     languageId: new EldLanguageId(),
     textRecognition: new TesseractTextRecognition(
-      nodeTesseractSetup({ cacheDir: join(options.root, 'cache', 'tessdata'), readImage: (p) => files.readBytes(p) }),
+      nodeTesseractSetup({
+        cacheDir: join(options.root, 'cache', 'tessdata'),
+        readImage: (p) => files.readBytes(p),
+      }),
     ),
     camera: new UnsupportedCamera('this host has no camera'),
     imagePicker: new UnsupportedImagePicker('this host has no image picker'),

@@ -2,11 +2,10 @@ import { FetchHttpClient } from '../fetch_http_client';
 import { StandInChannels } from '../stand_in_channels';
 import { StandardDirectories } from '../standard_directories';
 import type { Device } from '../types';
+import { languages } from '../../core/languages/lang';
 import { UnsupportedCamera } from '../unsupported/unsupported_camera';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
 import { UnsupportedNetwork } from '../unsupported/unsupported_network';
-import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
-import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
 import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { EldLanguageId } from '../shared/eld_language_id';
 import { BrowserAudioChannel } from './browser_audio_channel';
@@ -23,10 +22,15 @@ import { WebAssets } from './web_assets';
 import { WebWorkers } from './web_workers';
 import { WebRecorder } from './web_recorder';
 import { webTesseractSetup } from './web_tesseract_setup';
+import { WebSpeechRecognizer } from './web_speech_recognizer';
+import { WebSpeechSynthesizer } from './web_speech_synthesizer';
 
 /** The phone as a browser offers it. */
 export function createWebDevice(): Device {
   const files = new OpfsFiles();
+  const recognizer = new WebSpeechRecognizer(
+    languages.flatMap((l) => l.sttLocales.map((t) => t.replaceAll('_', '-'))),
+  );
   return {
     prefs: new LocalStoragePreferences(),
     dirs: new StandardDirectories(files),
@@ -35,12 +39,17 @@ export function createWebDevice(): Device {
     http: () => new FetchHttpClient(),
     channels: new StandInChannels({
       'tesk/platform': new BrowserPlatformChannel(files).handlers(),
-      'tesk/audio': new BrowserAudioChannel().handlers(),
+      'tesk/audio': {
+        ...new BrowserAudioChannel().handlers(),
+        speechSupport: () => recognizer.speechSupport(),
+        downloadSpeechPack: (args) =>
+          recognizer.downloadSpeechPack(String((args as { tag?: unknown } | undefined)?.tag ?? '')),
+      },
     }),
     workers: new WebWorkers(),
     net: new UnsupportedNetwork('this browser cannot open UDP sockets'),
-    recognizer: new UnsupportedSpeechRecognizer('this browser build has no speech recogniser yet'),
-    tts: new UnsupportedSpeechSynthesizer('this browser build has no text-to-speech yet'),
+    recognizer,
+    tts: new WebSpeechSynthesizer(),
     recorder: new WebRecorder(),
     translation: new BrowserTranslationService(),
     languageId: new EldLanguageId(),
