@@ -4,7 +4,6 @@ import { UnsupportedCamera } from '../unsupported/unsupported_camera';
 import { UnsupportedHttpClient } from '../unsupported/unsupported_http_client';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
 import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
-import { UnsupportedNetwork } from '../unsupported/unsupported_network';
 import { FakeAssets } from './fake_assets';
 import { FakeChannels } from './fake_channels';
 import { FakeClipboard } from './fake_clipboard';
@@ -14,6 +13,8 @@ import { FakeLifecycle } from './fake_lifecycle';
 import { FakePreferences } from './fake_preferences';
 import { FakeTranslationService } from './fake_translation_service';
 import { FakeWakeLock } from './fake_wake_lock';
+import { FakeLan } from './fake_lan';
+import type { FakePhone } from './fake_lan';
 import { FakeSpeechRecognizer } from './fake_speech_recognizer';
 import { FakeSpeechSynthesizer } from './fake_speech_synthesizer';
 import { FakeWorkers } from './fake_workers';
@@ -22,7 +23,7 @@ import { FakeTextRecognition } from './fake_text_recognition';
 import { MemoryFiles } from './memory_files';
 
 /** The facilities the fake does not script itself yet; a test may hand in its own. */
-export type UnscriptedFacilities = Pick<Device, 'http' | 'net' | 'languageId' | 'camera' | 'imagePicker'>;
+export type UnscriptedFacilities = Pick<Device, 'http' | 'languageId' | 'camera' | 'imagePicker'>;
 
 export interface FakeDeviceOptions {
   /** Preferences as if stored earlier. */
@@ -33,6 +34,9 @@ export interface FakeDeviceOptions {
   external?: boolean;
   /** On-device language packs as if downloaded earlier, by code. */
   packs?: string[];
+  /** The local network this phone joins, and its address there; a network of its own by default. */
+  lan?: FakeLan;
+  address?: string;
   overrides?: Partial<UnscriptedFacilities>;
 }
 
@@ -50,6 +54,7 @@ export interface FakeDevice extends Device {
   log: FakeDebugLog;
   textRecognition: FakeTextRecognition;
   workers: FakeWorkers;
+  net: FakePhone;
   recognizer: FakeSpeechRecognizer;
   tts: FakeSpeechSynthesizer;
   recorder: FakeRecorder;
@@ -67,7 +72,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     http: () => new UnsupportedHttpClient(`HTTP: ${unscripted}`),
     channels: new FakeChannels(),
     workers: new FakeWorkers(),
-    net: new UnsupportedNetwork(`UDP: ${unscripted}`),
+    net: (options.lan ?? new FakeLan()).phone(options.address ?? '192.168.1.2'),
     recognizer: new FakeSpeechRecognizer(),
     tts: new FakeSpeechSynthesizer(),
     recorder: new FakeRecorder(),

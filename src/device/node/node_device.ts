@@ -6,11 +6,11 @@ import { StandInChannels } from '../stand_in_channels';
 import { StandardDirectories } from '../standard_directories';
 import { SteadyLifecycle } from '../steady_lifecycle';
 import type { Device } from '../types';
+import { NodeUdpNetwork } from './udp_network';
 import { UnsupportedCamera } from '../unsupported/unsupported_camera';
 import { UnsupportedClipboard } from '../unsupported/unsupported_clipboard';
 import { UnsupportedHaptics } from '../unsupported/unsupported_haptics';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
-import { UnsupportedNetwork } from '../unsupported/unsupported_network';
 import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
 import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
 import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
@@ -52,7 +52,7 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
     http: () => new FetchHttpClient(),
     channels: new StandInChannels(),
     workers: new NodeWorkers({ filesRoot: options.root }),
-    net: new UnsupportedNetwork('this host cannot open UDP sockets yet'),
+    net: new NodeUdpNetwork(),
     recognizer: new UnsupportedSpeechRecognizer('this host has no platform speech recogniser'),
     tts: new UnsupportedSpeechSynthesizer('this host has no platform text-to-speech'),
     recorder: options.recording

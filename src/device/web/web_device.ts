@@ -2,10 +2,10 @@ import { FetchHttpClient } from '../fetch_http_client';
 import { StandInChannels } from '../stand_in_channels';
 import { StandardDirectories } from '../standard_directories';
 import type { Device } from '../types';
+import { WebNetwork } from './web_network';
 import { languages } from '../../core/languages/lang';
 import { UnsupportedCamera } from '../unsupported/unsupported_camera';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
-import { UnsupportedNetwork } from '../unsupported/unsupported_network';
 import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { EldLanguageId } from '../shared/eld_language_id';
 import { BrowserAudioChannel } from './browser_audio_channel';
@@ -47,7 +47,7 @@ export function createWebDevice(): Device {
       },
     }),
     workers: new WebWorkers(),
-    net: new UnsupportedNetwork('this browser cannot open UDP sockets'),
+    net: new WebNetwork(),
     recognizer,
     tts: new WebSpeechSynthesizer(),
     recorder: new WebRecorder(),

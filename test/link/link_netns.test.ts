@@ -1,0 +1,248 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// Phones in a linked room over real UDP. Broadcasts must never reach the machine's own networks, so each
+// phone runs in a network namespace of its own, wired to the others through a bridge in one more namespace;
+// nothing here touches the host's interfaces.
+
+const tag = `tesk${process.pid % 100000}`;
+const bridgeNs = `${tag}-br`;
+const phoneNs = [1, 2, 3, 4].map((i) => `${tag}-p${i}`);
+const subnet = '10.199.0';
+
+function ip(...args: string[]): string {
+  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function whyNot(): string | undefined {
+  if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
+  if (process.getuid?.() !== 0) return 'creating network namespaces needs root';
+  try {
+    ip('-V');
+  } catch {
+    return 'the ip tool (iproute2) is missing';
+  }
+  try {
+    ip('netns', 'add', `${tag}-probe`);
+    ip('netns', 'del', `${tag}-probe`);
+  } catch (error) {
+    return `ip netns add failed: ${(error as { stderr?: string }).stderr?.trim() || String(error)}`;
+  }
+  return undefined;
+}
+
+const skipReason = whyNot();
+if (skipReason) console.warn(`link over real UDP skipped: ${skipReason}`);
+
+function createNamespaces(): void {
+  ip('netns', 'add', bridgeNs);
+  ip('-n', bridgeNs, 'link', 'set', 'lo', 'up');
+  ip('-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge');
+  ip('-n', bridgeNs, 'link', 'set', 'br0', 'up');
+  phoneNs.forEach((ns, i) => {
+    ip('netns', 'add', ns);
+    ip('-n', ns, 'link', 'set', 'lo', 'up');
+    // Both ends of the cable are made inside the test's namespaces, never in the host's.
+    ip('-n', ns, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', `port${i}`, 'netns', bridgeNs);
+    ip('-n', bridgeNs, 'link', 'set', `port${i}`, 'master', 'br0');
+    ip('-n', bridgeNs, 'link', 'set', `port${i}`, 'up');
+    ip('-n', ns, 'addr', 'add', `${subnet}.${i + 1}/24`, 'brd', '+', 'dev', 'eth0');
+    ip('-n', ns, 'link', 'set', 'eth0', 'up');
+    // The limited broadcast 255.255.255.255 needs a route out of the namespace.
+    ip('-n', ns, 'route', 'add', 'default', 'dev', 'eth0');
+  });
+}
+
+function deleteNamespaces(): void {
+  for (const ns of [...phoneNs, bridgeNs]) {
+    try {
+      ip('netns', 'del', ns);
+    } catch {
+      // Not made, or already gone.
+    }
+  }
+}
+
+type PhoneEvent = { ev: string; [key: string]: unknown };
+
+class Phone {
+  readonly events: PhoneEvent[] = [];
+  private readonly waiters: Array<() => void> = [];
+  private readonly child: ChildProcess;
+  stderr = '';
+
+  constructor(script: string, ns: string, room: string, name: string, lang: string, password = '') {
+    this.child = spawn('ip', ['netns', 'exec', ns, process.execPath, script, room, name, lang, password], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this.child.stderr!.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      this.events.push(JSON.parse(line) as PhoneEvent);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** Waits until the events seen so far satisfy `test`; fails with what the phone reported otherwise. */
+  async until<T>(test: (events: PhoneEvent[]) => T | undefined, timeoutMs = 8000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = test(this.events);
+      if (found !== undefined && found !== false) return found;
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(`timed out; events: ${JSON.stringify(this.events)} stderr: ${this.stderr}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  get id(): string {
+    return this.events.find((e) => e.ev === 'started')!.id as string;
+  }
+
+  peers(): string[] {
+    const state = [...this.events].reverse().find((e) => e.ev === 'state');
+    return ((state?.peers as Array<{ name: string }>) ?? []).map((p) => p.name).sort();
+  }
+
+  heard(): string[] {
+    return this.events.filter((e) => e.ev === 'incoming').map((e) => `${e.name}: ${e.text}`);
+  }
+
+  say(text: string): void {
+    this.child.stdin!.write(`say ${text}\n`);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.stdin!.write('stop\n');
+    await exited;
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(skipReason !== undefined)(
+  `linked phones over real UDP${skipReason ? ` (skipped: ${skipReason})` : ''}`,
+  () => {
+    let buildDir = '';
+    let script = '';
+    const started: Phone[] = [];
+
+    beforeAll(async () => {
+      buildDir = mkdtempSync(join(tmpdir(), 'tesk-link-'));
+      const { build } = await import('vite');
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        root: join(import.meta.dirname, '../..'),
+        build: {
+          ssr: 'test/link/netns_phone.ts',
+          outDir: buildDir,
+          emptyOutDir: true,
+          minify: false,
+          target: 'node20',
+          rollupOptions: { output: { entryFileNames: 'phone.mjs', format: 'es' } },
+        },
+      });
+      script = join(buildDir, 'phone.mjs');
+      deleteNamespaces();
+      try {
+        createNamespaces();
+      } catch (error) {
+        deleteNamespaces();
+        throw error;
+      }
+    }, 60000);
+
+    afterAll(() => {
+      for (const phone of started) phone.kill();
+      deleteNamespaces();
+      if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+    });
+
+    const phone = (i: number, name: string, lang: string, password?: string) => {
+      const p = new Phone(script, phoneNs[i], 'table', name, lang, password);
+      started.push(p);
+      return p;
+    };
+
+    it('phones meet, hear each utterance once and see a leaving phone go', async () => {
+      const ana = phone(0, 'Ana', 'it');
+      const ben = phone(1, 'Ben', 'de');
+      const cy = phone(2, 'Cy', 'en');
+      const all = [ana, ben, cy];
+      for (const p of all) {
+        const start = await p.until((e) => e.find((x) => x.ev === 'started'));
+        expect(start).toMatchObject({ running: true, targets: [`${subnet}.255`] });
+        expect(start.lastError).toBeUndefined();
+      }
+      // Whoever started first is met at its next hello, at most 3 s later.
+      for (const p of all) await p.until(() => p.peers().length === 2);
+      expect(ana.peers()).toEqual(['Ben', 'Cy']);
+
+      ana.say('ciao a tutti');
+      ben.say('hallo zusammen');
+      await ben.until(() => ben.heard().length === 1);
+      await cy.until(() => cy.heard().length === 2);
+      await ana.until(() => ana.heard().length === 1);
+      // Well past the second repeat: still one line each.
+      await pause(600);
+      expect(ben.heard()).toEqual(['Ana: ciao a tutti']);
+      expect(ana.heard()).toEqual(['Ben: hallo zusammen']);
+      expect(cy.heard().sort()).toEqual(['Ana: ciao a tutti', 'Ben: hallo zusammen']);
+
+      await cy.stop();
+      for (const p of [ana, ben]) {
+        await p.until((e) => e.find((x) => x.ev === 'departure' && x.name === 'Cy'));
+        expect(p.peers()).toHaveLength(1);
+      }
+      await ana.stop();
+      await ben.stop();
+    }, 30000);
+
+    it('a sealed room stays invisible to phones with another password or none', async () => {
+      const ana = phone(0, 'Ana', 'it', 'open sesame');
+      const ben = phone(1, 'Ben', 'de', 'open sesame');
+      const cy = phone(2, 'Cy', 'en', 'guess');
+      const dee = phone(3, 'Dee', 'en');
+      const all = [ana, ben, cy, dee];
+      for (const p of all) await p.until((e) => e.find((x) => x.ev === 'started' && x.running === true));
+      await ana.until(() => ana.peers().length === 1);
+      await ben.until(() => ben.peers().length === 1);
+      // A full round of hellos from everyone has gone out.
+      await pause(3300);
+
+      ana.say('only for friends');
+      cy.say('let me in');
+      dee.say('hello anyone');
+      await ben.until(() => ben.heard().length === 1);
+      await pause(600);
+
+      expect(ana.peers()).toEqual(['Ben']);
+      expect(ben.peers()).toEqual(['Ana']);
+      expect(cy.peers()).toEqual([]);
+      expect(dee.peers()).toEqual([]);
+      expect(ben.heard()).toEqual(['Ana: only for friends']);
+      expect([ana, cy, dee].map((p) => p.heard())).toEqual([[], [], []]);
+
+      await ana.stop();
+      await ben.until((e) => e.find((x) => x.ev === 'departure' && x.name === 'Ana'));
+      for (const p of all) await p.stop();
+    }, 30000);
+  },
+);
