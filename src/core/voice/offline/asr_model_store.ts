@@ -1,3 +1,4 @@
+import { TimeoutError, withTimeout } from '../../async/with_timeout';
 import type { Files, HttpClient, HttpResponse } from '../../../device/types';
 
 /** One file of the offline speech model. */
@@ -247,24 +248,15 @@ export class AsrModelStore {
     }
   }
 
-  private withinStall<T>(read: Promise<T>, file: AsrFile, abort: AbortController): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        const failure = new AsrHttpFailure(`${file.name}: no data for ${this.stallMs / 1000} s`);
-        abort.abort(failure);
-        reject(failure);
-      }, this.stallMs);
-      read.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+  private async withinStall<T>(read: Promise<T>, file: AsrFile, abort: AbortController): Promise<T> {
+    try {
+      return await withTimeout(read, this.stallMs);
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      const failure = new AsrHttpFailure(`${file.name}: no data for ${this.stallMs / 1000} s`);
+      abort.abort(failure);
+      throw failure;
+    }
   }
 
   private partFor(file: AsrFile): string {
