@@ -44,7 +44,7 @@ export function TeskTranslatorApp({
       return (
         <IonApp key="app-loading" data-shell="loading">
           <div className="tesk-centre" role="progressbar" aria-label="Starting">
-            <IonSpinner name="circular" color="primary" />
+            <IonSpinner name="crescent" color="primary" style={{ width: 44, height: 44 }} />
           </div>
         </IonApp>
       );
