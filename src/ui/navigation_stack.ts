@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../core/state/change_notifier';
+import { Overlays } from './overlays';
 
 export interface Page {
   readonly id: number;
@@ -9,12 +10,13 @@ export interface Page {
 }
 
 /**
- * The screens of the ready shell, bottom first. Pages below the top stay mounted (hidden), so going back
- * shows the screen below exactly as it was left.
+ * The screens of the ready shell, bottom first, and the sheets, dialogs and notes over them. Pages below
+ * the top stay mounted (hidden), so going back shows the screen below exactly as it was left.
  */
 export class NavigationStack extends ChangeNotifier {
   private nextId = 1;
   pages: readonly Page[] = [];
+  readonly overlays = new Overlays();
 
   constructor(root: () => ReactNode) {
     super();
@@ -45,5 +47,15 @@ export class NavigationStack extends ChangeNotifier {
     this.notifyListeners();
     top.complete(result);
     return true;
+  }
+
+  /** What the back gesture does: the top sheet closes first, then the top screen. */
+  back(): void {
+    if (!this.overlays.dismissTopSheet()) this.pop();
+  }
+
+  override dispose(): void {
+    this.overlays.dispose();
+    super.dispose();
   }
 }

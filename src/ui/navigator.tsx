@@ -1,5 +1,7 @@
 import { createContext, useContext, useEffect } from 'react';
 import type { NavigationStack } from './navigation_stack';
+import { HistorySync } from './history_sync';
+import { OverlayHost } from './overlay_host';
 import { useNotifier } from './use_notifier';
 
 const NavigatorContext = createContext<NavigationStack | undefined>(undefined);
@@ -11,41 +13,27 @@ export function useNavigator(): NavigationStack {
 }
 
 /**
- * Renders a navigation stack. Each push adds a browser history entry so that the browser's back gesture
- * closes the top screen; closing a screen from the app takes its entry back.
+ * Renders a navigation stack and the overlays over it. Each screen above home and each open sheet has a
+ * browser history entry, so that the browser's back gesture closes the top sheet, else the top screen.
  */
 export function Navigator({ stack }: { stack: NavigationStack }) {
   useNotifier(stack);
 
   useEffect(() => {
-    let entries = 0;
-    let ownBack = 0;
-    const sync = () => {
-      const wanted = stack.depth - 1;
-      while (entries < wanted) {
-        history.pushState({ teskDepth: entries + 1 }, '');
-        entries++;
-      }
-      if (entries > wanted) {
-        ownBack += entries - wanted;
-        const steps = entries - wanted;
-        entries = wanted;
-        history.go(-steps);
-      }
-    };
-    const onPop = () => {
-      if (ownBack > 0) {
-        ownBack--;
-        return;
-      }
-      entries = Math.max(0, entries - 1);
-      stack.pop();
-    };
-    stack.addListener(sync);
+    const sync = new HistorySync(
+      window.history,
+      () => stack.depth - 1 + stack.overlays.openSheetCount,
+      () => stack.back(),
+    );
+    const onChange = () => sync.sync();
+    const onPop = () => sync.popped();
+    stack.addListener(onChange);
+    stack.overlays.addListener(onChange);
     window.addEventListener('popstate', onPop);
-    sync();
+    sync.sync();
     return () => {
-      stack.removeListener(sync);
+      stack.removeListener(onChange);
+      stack.overlays.removeListener(onChange);
       window.removeEventListener('popstate', onPop);
     };
   }, [stack]);
@@ -58,6 +46,7 @@ export function Navigator({ stack }: { stack: NavigationStack }) {
           {page.render()}
         </div>
       ))}
+      <OverlayHost overlays={stack.overlays} />
     </NavigatorContext.Provider>
   );
 }

@@ -1,8 +1,14 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../core/state/change_notifier';
+
+/** What a view can watch: the change notifier's listening half and its version counter. */
+export interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  readonly version: number;
+}
 
 /** Rebuilds the calling view whenever the notifier notifies. */
-export function useNotifier(notifier: ChangeNotifier): number {
+export function useNotifier(notifier: Listenable): number {
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);

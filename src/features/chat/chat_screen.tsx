@@ -1,0 +1,436 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  bookOutline,
+  cameraOutline,
+  caretDown,
+  checkmarkCircle,
+  chevronForward,
+  cloudOutline,
+  copyOutline,
+  downloadOutline,
+  ellipsisVertical,
+  expandOutline,
+  flash,
+  language,
+  linkOutline,
+  logoWhatsapp,
+  mic,
+  peopleOutline,
+  settingsOutline,
+  stop,
+  swapHorizontal,
+  timeOutline,
+  volumeHighOutline,
+  volumeMuteOutline,
+} from 'ionicons/icons';
+import type { EngineKind } from '../../core/engine/contracts';
+import type { Lang } from '../../core/languages/lang';
+import type { Channels, Lifecycle } from '../../device/types';
+import { useScreenUi } from '../../ui/use_screen_ui';
+import { useNotifier } from '../../ui/use_notifier';
+import type { Listenable } from '../../ui/use_notifier';
+import { showBigText } from '../common/big_text';
+import { showSpeechPackHelp } from '../common/speech_pack_help';
+import type { SpeechPackSession } from '../common/speech_pack_help_state';
+import type { PickerSession } from '../languages/language_picker_state';
+import { pickLanguage } from '../languages/pick_language';
+import { ChatScreenState } from './chat_screen_state';
+import type { ChatSession, _Menu } from './chat_screen_state';
+import './chat_screen.css';
+
+export type ChatScreenSession = ChatSession &
+  PickerSession &
+  SpeechPackSession &
+  Listenable & { device: { channels: Channels; lifecycle: Lifecycle } };
+
+type Turn = ChatScreenState['turns'][number];
+
+const dir = (lang: Lang) => (lang.rtl ? 'rtl' : 'ltr');
+
+const engineIcons: Record<EngineKind, { icon: string; label: string }> = {
+  phrasebook: { icon: bookOutline, label: 'Phrase book' },
+  onDevice: { icon: flash, label: 'Offline' },
+  online: { icon: cloudOutline, label: 'Online' },
+};
+
+const menuIcons: Record<Exclude<_Menu, 'speak'>, string> = {
+  whatsapp: logoWhatsapp,
+  history: timeOutline,
+  settings: settingsOutline,
+};
+
+/** The home screen: a typed or dictated conversation between the two languages of the pair. */
+export function ChatScreen({ session }: { session: ChatScreenSession }) {
+  useNotifier(session);
+  const ui = useScreenUi();
+  const [state] = useState(
+    () =>
+      new ChatScreenState(session, ui, {
+        pickLanguage: (current, other) => pickLanguage(ui, session, current, other),
+        showSpeechPackHelp: (lang) => showSpeechPackHelp(ui, session, lang),
+        showBig: (text, lang) => void showBigText(ui, text, lang),
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    state.scroller = {
+      scrollToEnd: (ms) => {
+        const list = content.current;
+        if (list && list.offsetParent !== null) void list.scrollToBottom(ms);
+      },
+    };
+    return () => {
+      state.scroller = undefined;
+    };
+  }, [state]);
+
+  return (
+    <IonPage data-testid="chat-screen">
+      <IonHeader className="tesk-flat">
+        <TitleBar state={state} />
+        {_pairBar(state, session)}
+        {_offlineBanner(state, session)}
+      </IonHeader>
+      <IonContent ref={content} className="tesk-chat-content">
+        {state.turns.length === 0 ? (
+          _empty(state)
+        ) : (
+          <Bubbles state={state} turns={state.turns} langA={session.langA} />
+        )}
+      </IonContent>
+      <IonFooter className="tesk-chat-footer">
+        {_errorBar(state)}
+        {_voiceBar(state, session)}
+        <Composer state={state} />
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+function TitleBar({ state }: { state: ChatScreenState }) {
+  // Mounted only while open: an overlay mounted with the shell would be placed in the shell it replaced.
+  const [menuAt, setMenuAt] = useState<Event | undefined>();
+  const icon = (route: 'faceToFace' | 'linked' | 'phrasebook', tooltip: string, glyph: string) =>
+    state.canOpen(route) && (
+      <IonButton onClick={() => state.open(route)} title={tooltip} aria-label={tooltip}>
+        <IonIcon slot="icon-only" icon={glyph} />
+      </IonButton>
+    );
+  return (
+    <IonToolbar>
+      <IonTitle>TESK Translator</IonTitle>
+      <IonButtons slot="end">
+        {icon('faceToFace', 'Face to face', peopleOutline)}
+        {icon('linked', 'Linked Translator', linkOutline)}
+        {icon('phrasebook', 'Phrase book', bookOutline)}
+        <IonButton onClick={(e) => setMenuAt(e.nativeEvent)} title="More" aria-label="More">
+          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        </IonButton>
+      </IonButtons>
+      {menuAt && (
+        <IonPopover
+          isOpen
+          event={menuAt}
+          alignment="end"
+          dismissOnSelect
+          className="tesk-menu"
+          onDidDismiss={() => setMenuAt(undefined)}
+        >
+          <IonList lines="none" role="menu">
+            {state.menu.map((entry) => (
+              <IonItem key={entry} button detail={false} role="menuitem" onClick={() => state.choose(entry)}>
+                <IonIcon
+                  slot="start"
+                  aria-hidden="true"
+                  icon={
+                    entry !== 'speak'
+                      ? menuIcons[entry]
+                      : state.speaksAloud
+                        ? volumeHighOutline
+                        : volumeMuteOutline
+                  }
+                />
+                <IonLabel>{state.menuLabel(entry)}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
+    </IonToolbar>
+  );
+}
+
+function _pairBar(state: ChatScreenState, session: ChatScreenSession) {
+  const chip = (side: 'a' | 'b', lang: Lang) => (
+    <button
+      type="button"
+      className="tesk-chip"
+      data-testid={`chip-${side}`}
+      onClick={() => void state.pickLang(side)}
+      aria-label={`${side === 'a' ? 'Your language' : 'Their language'}: ${lang.englishName}. Change`}
+    >
+      <span className="tesk-chip-flag" aria-hidden="true">
+        {lang.flag}
+      </span>
+      <span className="tesk-chip-name" dir={dir(lang)} lang={lang.code}>
+        {lang.nativeName}
+      </span>
+      <IonIcon icon={caretDown} className="tesk-chip-caret" aria-hidden="true" />
+    </button>
+  );
+  return (
+    <div className="tesk-pair-bar" data-testid="pair">
+      {chip('a', session.langA)}
+      <IonButton
+        fill="clear"
+        className="tesk-swap"
+        onClick={() => void state.swap()}
+        title="Swap languages"
+        aria-label="Swap languages"
+      >
+        <IonIcon slot="icon-only" icon={swapHorizontal} />
+      </IonButton>
+      {chip('b', session.langB)}
+    </div>
+  );
+}
+
+function _offlineBanner(state: ChatScreenState, session: ChatScreenSession) {
+  const ready = session.readyOffline;
+  return (
+    <button
+      type="button"
+      className={`tesk-banner ${ready ? 'tesk-banner-ready' : 'tesk-banner-missing'}`}
+      data-testid="offline-banner"
+      onClick={() => state.download()}
+      disabled={!state.canOpen('models')}
+    >
+      <IonIcon icon={ready ? checkmarkCircle : downloadOutline} aria-hidden="true" />
+      <span className="tesk-banner-text">{state.bannerText}</span>
+      <IonIcon icon={chevronForward} className="tesk-banner-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+function _empty(state: ChatScreenState) {
+  return (
+    <div className="tesk-empty" data-testid="empty">
+      <IonIcon icon={language} aria-hidden="true" />
+      <h2>Talk with anyone</h2>
+      <p>{state.emptyText}</p>
+    </div>
+  );
+}
+
+/** The bubbles change only when a turn is added or the pair changes, not while the user types. */
+const Bubbles = memo(function Bubbles({
+  state,
+  turns,
+}: {
+  state: ChatScreenState;
+  turns: readonly Turn[];
+  langA: Lang;
+}) {
+  return (
+    <div className="tesk-bubbles" data-testid="bubbles">
+      {turns.map((turn, i) => (
+        <Bubble key={i} state={state} turn={turn} mine={state.isMine(turn)} />
+      ))}
+    </div>
+  );
+});
+
+const Bubble = memo(function _bubble({
+  state,
+  turn,
+  mine,
+}: {
+  state: ChatScreenState;
+  turn: Turn;
+  mine: boolean;
+}) {
+  const engine = engineIcons[turn.engine];
+  return (
+    <div className={`tesk-turn ${mine ? 'tesk-turn-right' : 'tesk-turn-left'}`} data-testid="bubble">
+      <div className="tesk-source" dir={dir(turn.from)} lang={turn.from.code}>
+        {turn.source}
+      </div>
+      <div
+        className="tesk-bubble"
+        role="button"
+        tabIndex={0}
+        onClick={() => state._showBig(turn.translation, turn.to)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') state._showBig(turn.translation, turn.to);
+        }}
+      >
+        <div className="tesk-bubble-head">
+          <span aria-hidden="true">{turn.to.flag}</span>
+          <span className="tesk-bubble-lang">{turn.to.nativeName.toUpperCase()}</span>
+          <IonIcon
+            icon={engine.icon}
+            className="tesk-engine"
+            data-engine={turn.engine}
+            aria-label={engine.label}
+          />
+        </div>
+        <div className="tesk-translation" dir={dir(turn.to)} lang={turn.to.code}>
+          {turn.translation}
+        </div>
+        <div className="tesk-mini-actions">
+          {_miniAction(volumeHighOutline, 'Read aloud', () => state.speakTurn(turn))}
+          {_miniAction(copyOutline, 'Copy', () => void state.copyTurn(turn))}
+          {_miniAction(expandOutline, 'Full screen', () => state._showBig(turn.translation, turn.to))}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function _miniAction(icon: string, label: string, onTap: () => void) {
+  return (
+    <button
+      type="button"
+      className="tesk-mini"
+      title={label}
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+function _errorBar(state: ChatScreenState) {
+  if (state.errorText === undefined) return null;
+  return (
+    <div className="tesk-error-bar" role="alert" data-testid="error-bar">
+      <span className="tesk-error-text">{state.errorText}</span>
+      {state.missingModel !== undefined && state.canOpen('models') && (
+        <IonButton size="small" fill="clear" onClick={() => state.download()}>
+          Download
+        </IonButton>
+      )}
+      {state.missingSpeechLang !== undefined && (
+        <IonButton size="small" fill="clear" onClick={() => void state.addSpeech()}>
+          Add it
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function _voiceBar(state: ChatScreenState, session: ChatScreenSession) {
+  const micBtn = (lang: Lang, side: 'a' | 'b') => {
+    const active = state.isListeningTo(lang);
+    return (
+      <IonButton
+        className={`tesk-mic ${active ? 'tesk-mic-active' : ''}`}
+        fill={active ? 'solid' : 'outline'}
+        data-testid={`mic-${side}`}
+        aria-pressed={active}
+        onClick={() => void state._listen(lang)}
+      >
+        <IonIcon slot="start" icon={active ? stop : mic} aria-hidden="true" />
+        <span className="tesk-mic-label">
+          {`${lang.flag} `}
+          <span dir={dir(lang)} lang={lang.code}>
+            {lang.nativeName}
+          </span>
+        </span>
+      </IonButton>
+    );
+  };
+  return (
+    <div className="tesk-voice-bar">
+      {micBtn(session.langA, 'a')}
+      {micBtn(session.langB, 'b')}
+    </div>
+  );
+}
+
+function Composer({ state }: { state: ChatScreenState }) {
+  const from = state._from;
+  const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void state._send();
+    }
+  };
+  return (
+    <div className="tesk-composer">
+      {state.canOpen('camera') && (
+        <IonButton
+          fill="clear"
+          className="tesk-composer-icon"
+          onClick={() => state.open('camera')}
+          title="Translate a photo"
+          aria-label="Translate a photo"
+        >
+          <IonIcon slot="icon-only" icon={cameraOutline} />
+        </IonButton>
+      )}
+      <button
+        type="button"
+        className="tesk-typing-flag"
+        data-testid="typing-flag"
+        onClick={() => state.switchTypingLang()}
+        title={`Typing in ${from.englishName} — tap to switch`}
+        aria-label={`Typing in ${from.englishName} — tap to switch`}
+      >
+        {from.flag}
+      </button>
+      <textarea
+        className="tesk-input"
+        data-testid="composer"
+        rows={1}
+        value={state.input}
+        placeholder={state.composerHint}
+        aria-label={state.composerHint}
+        // The hint is English; what is typed is laid out in the typing language's direction.
+        dir={state.input === '' ? 'ltr' : dir(from)}
+        lang={from.code}
+        enterKeyHint="send"
+        onChange={(e) => state.setInput(e.target.value)}
+        onKeyDown={onKey}
+      />
+      <button
+        type="button"
+        className={`tesk-send ${state.busy ? 'tesk-busy' : ''}`}
+        onClick={() => void state._send()}
+        disabled={state.busy}
+        title="Translate"
+        aria-label="Translate"
+        data-testid="send"
+      >
+        {/* Both stay mounted: swapping components on every send would cost a frame in a long chat. */}
+        <span className="tesk-send-spinner" aria-hidden="true" />
+        <svg className="tesk-send-arrow" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M12 19V5M5 12l7-7 7 7" />
+        </svg>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,519 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../core/async/deferred';
+import { AllEnginesFailed, TranslationUnavailable } from '../../core/engine/contracts';
+import type { ConversationTurn, ModelState, TranslationResult } from '../../core/engine/contracts';
+import { langByCode } from '../../core/languages/lang';
+import type { Lang } from '../../core/languages/lang';
+import { FakeScreenUi } from '../../ui/fake_screen_ui';
+import { ChatScreenState } from './chat_screen_state';
+import type { ChatSession, ChatSheets } from './chat_screen_state';
+
+const en = langByCode('en')!;
+const it_ = langByCode('it')!;
+const de = langByCode('de')!;
+const hi = langByCode('hi')!;
+
+interface TranslateCall {
+  from: string;
+  text: string;
+  to: string;
+  history: readonly ConversationTurn[];
+}
+
+/** The session as the chat screen sees it, with every answer scripted by the test. */
+class FakeChatSession implements ChatSession {
+  langA: Lang = en;
+  langB: Lang = it_;
+  autoSpeak = false;
+  states: Record<string, ModelState> = {};
+  readyOfflineOverride: boolean | undefined;
+  detected: Lang | undefined;
+  translateCalls: TranslateCall[] = [];
+  typedCalls: string[] = [];
+  partials: string[] = [];
+  logLines: string[] = [];
+  answer: (from: Lang, text: string, to: Lang) => Promise<TranslationResult> = async (_f, text, to) => ({
+    text: `${text} [${to.code}]`,
+    engine: 'onDevice',
+  });
+
+  get readyOffline() {
+    return (
+      this.readyOfflineOverride ??
+      (this.modelState(this.langA) === 'present' && this.modelState(this.langB) === 'present')
+    );
+  }
+  modelState(lang: Lang): ModelState {
+    return this.states[lang.code] ?? 'unknown';
+  }
+  swapLanguages = vi.fn(async () => {
+    [this.langA, this.langB] = [this.langB, this.langA];
+  });
+  setLangA = vi.fn(async (lang: Lang) => {
+    this.langA = lang;
+  });
+  setLangB = vi.fn(async (lang: Lang) => {
+    this.langB = lang;
+  });
+  setAutoSpeak = vi.fn(async (on: boolean) => {
+    this.autoSpeak = on;
+  });
+  async typedLanguage(text: string, lang: Lang): Promise<Lang> {
+    this.typedCalls.push(`${text}|${lang.code}`);
+    return this.detected ?? lang;
+  }
+  translate(from: Lang, text: string, to: Lang, history: readonly ConversationTurn[] = []) {
+    this.translateCalls.push({ from: from.code, text, to: to.code, history });
+    return this.answer(from, text, to);
+  }
+  observePartial(text: string, from: Lang, to: Lang): void {
+    this.partials.push(`${text}|${from.code}>${to.code}`);
+  }
+  newLog() {
+    return {
+      add: async (engine: string, from: Lang, mine: boolean, text: string, to: Lang, shown: string) => {
+        this.logLines.push(
+          `${engine} ${from.code}>${to.code} ${mine ? 'mine' : 'theirs'} ${text} = ${shown}`,
+        );
+      },
+    };
+  }
+  stt = new FakeStt();
+  tts = new FakeTts();
+}
+
+class FakeStt {
+  ready = true;
+  unsupported = new Set<string>();
+  lastEnd: string | undefined;
+  onError: (error: string) => void = () => {};
+  onStatus: (status: string) => void = () => {};
+  onResult: (text: string, isFinal: boolean) => void = () => {};
+  calls: string[] = [];
+  async init(onError: (error: string) => void, onStatus: (status: string) => void) {
+    this.onError = onError;
+    this.onStatus = onStatus;
+    return this.ready;
+  }
+  supports(lang: Lang) {
+    return !this.unsupported.has(lang.code);
+  }
+  async listen(
+    lang: Lang,
+    onResult: (text: string, isFinal: boolean) => void,
+    options?: { silenceAfterSpeech?: number },
+  ) {
+    this.calls.push(`listen ${lang.code} ${options?.silenceAfterSpeech}`);
+    this.onResult = onResult;
+  }
+  async stop() {
+    this.calls.push('stop');
+  }
+}
+
+class FakeTts {
+  lastProblem: string | undefined;
+  spoken: string[] = [];
+  stops = 0;
+  reply: () => Promise<boolean> = async () => true;
+  speak(text: string, lang: Lang) {
+    this.spoken.push(`${text}|${lang.code}`);
+    return this.reply();
+  }
+  async stop() {
+    this.stops++;
+  }
+}
+
+function chat(setup: (s: FakeChatSession) => void = () => {}) {
+  const session = new FakeChatSession();
+  setup(session);
+  const ui = new FakeScreenUi(new Set(['models', 'settings']));
+  const sheets = {
+    pickLanguage: vi.fn<ChatSheets['pickLanguage']>(async () => undefined),
+    showSpeechPackHelp: vi.fn<ChatSheets['showSpeechPackHelp']>(async () => {}),
+    showBig: vi.fn<ChatSheets['showBig']>(),
+  };
+  let clock = 1_000_000;
+  const state = new ChatScreenState(session, ui, sheets, { now: () => clock, afterFrame: (fn) => fn() });
+  const tick = async (ms: number) => {
+    clock += ms;
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  const type = (text: string) => state.setInput(text);
+  return { session, ui, sheets, state, tick, type, stt: session.stt, tts: session.tts };
+}
+
+/** Presses a microphone and lets its 200 ms guard pass. */
+async function listen(c: ReturnType<typeof chat>, lang: Lang) {
+  const pressed = c.state._listen(lang);
+  await c.tick(200);
+  await pressed;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('ChatScreenState sending', () => {
+  it('shows a phrase-book answer as a bubble, clears the composer and saves the line as mine', async () => {
+    const c = chat((s) => {
+      s.answer = async () => ({ text: 'Buongiorno.', engine: 'phrasebook' });
+    });
+    c.type('  Good morning.  ');
+    await c.state._send();
+    expect(c.session.translateCalls).toEqual([{ from: 'en', text: 'Good morning.', to: 'it', history: [] }]);
+    expect(c.state.turns).toEqual([
+      { source: 'Good morning.', translation: 'Buongiorno.', from: en, to: it_, engine: 'phrasebook' },
+    ]);
+    expect(c.state.isMine(c.state.turns[0])).toBe(false);
+    expect([c.state.input, c.state.busy, c.state.errorText]).toEqual(['', false, undefined]);
+    await Promise.resolve();
+    expect(c.session.logLines).toEqual(['phrasebook en>it mine Good morning. = Buongiorno.']);
+  });
+
+  it('translates typed text detected as language B into language A, at the right, as their line', async () => {
+    const c = chat((s) => {
+      s.detected = it_;
+    });
+    c.type('Dove si trova la stazione?');
+    await c.state._send();
+    expect(c.session.typedCalls).toEqual(['Dove si trova la stazione?|en']);
+    expect(c.session.translateCalls[0]).toMatchObject({ from: 'it', to: 'en' });
+    expect(c.state.isMine(c.state.turns[0])).toBe(true);
+    await Promise.resolve();
+    expect(c.session.logLines[0]).toMatch(/^onDevice it>en theirs /);
+  });
+
+  it.each([
+    [
+      'a missing pack',
+      new AllEnginesFailed([
+        new TranslationUnavailable('not a known phrase'),
+        new TranslationUnavailable('model missing', it_),
+      ]),
+      'Italian is not downloaded yet.',
+      it_,
+    ],
+    [
+      'no engine at all',
+      new AllEnginesFailed([
+        new TranslationUnavailable('not a known phrase'),
+        new TranslationUnavailable('network: offline'),
+      ]),
+      'Could not translate. No offline model and no connection.',
+      undefined,
+    ],
+    ['any other failure', new Error('boom'), 'Could not translate. Try again.', undefined],
+  ])(
+    'explains %s in the error bar and keeps the text to send again',
+    async (_case, failure, text, missing) => {
+      const c = chat((s) => {
+        s.answer = () => Promise.reject(failure);
+      });
+      c.type('Where is the station?');
+      await c.state._send();
+      expect([c.state.errorText, c.state.missingModel, c.state.input]).toEqual([
+        text,
+        missing,
+        'Where is the station?',
+      ]);
+      expect([c.state.turns.length, c.state.busy]).toEqual([0, false]);
+      // The next send starts clean.
+      c.session.answer = async () => ({ text: 'ok', engine: 'online' });
+      await c.state._send();
+      expect([c.state.errorText, c.state.missingModel]).toEqual([undefined, undefined]);
+    },
+  );
+
+  it('does nothing for blank text, or while a translation runs', async () => {
+    const c = chat();
+    const pending = new Deferred<TranslationResult>();
+    c.type('   ');
+    await c.state._send();
+    expect(c.session.translateCalls).toEqual([]);
+    c.session.answer = () => pending.promise;
+    c.type('Hello');
+    const first = c.state._send();
+    await Promise.resolve();
+    expect(c.state.busy).toBe(true);
+    await c.state._send();
+    expect(c.session.translateCalls.length).toBe(1);
+    pending.resolve({ text: 'Salve', engine: 'phrasebook' });
+    await first;
+    expect(c.state.turns.length).toBe(1);
+  });
+
+  it('hands the last four turns, oldest first, as history', async () => {
+    const c = chat();
+    for (let i = 1; i <= 6; i++) {
+      c.type(`turn ${i}`);
+      await c.state._send();
+    }
+    c.type('turn 7');
+    await c.state._send();
+    expect(c.session.translateCalls[6].history).toEqual(
+      [3, 4, 5, 6].map((i) => ({ lang: 'en', text: `turn ${i}` })),
+    );
+  });
+
+  it('reads the answer aloud when speaking is on, and says why when it could not', async () => {
+    const c = chat((s) => {
+      s.autoSpeak = true;
+    });
+    c.tts.reply = async () => false;
+    c.type('Thank you');
+    await c.state._send();
+    await Promise.resolve();
+    expect(c.tts.spoken).toEqual(['Thank you [it]|it']);
+    expect(c.state.errorText).toBeUndefined();
+
+    c.tts.lastProblem = 'no Italian voice on this phone';
+    c.type('Thank you');
+    await c.state._send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.errorText).toBe('Not read aloud: no Italian voice on this phone.');
+  });
+
+  it('types in language A once the typing language has left the pair', async () => {
+    const c = chat();
+    c.state.switchTypingLang();
+    expect([c.state._from.code, c.state.composerHint]).toEqual(['it', 'Type in Italian…']);
+    c.session.langB = de;
+    expect([c.state._from.code, c.state.composerHint]).toEqual(['en', 'Type in English…']);
+    c.type('Good evening');
+    await c.state._send();
+    expect(c.session.typedCalls).toEqual(['Good evening|en']);
+  });
+
+  it('changes nothing once the screen has closed during a translation', async () => {
+    const c = chat();
+    const pending = new Deferred<TranslationResult>();
+    c.session.answer = () => pending.promise;
+    c.type('Hello');
+    const sent = c.state._send();
+    c.state.dispose();
+    pending.resolve({ text: 'Salve', engine: 'phrasebook' });
+    await sent;
+    expect(c.state.turns).toEqual([]);
+    expect(c.session.logLines).toEqual([]);
+  });
+});
+
+describe('ChatScreenState listening', () => {
+  it('puts partial results in the composer for the speculator, and sends the final one in the mic language', async () => {
+    const c = chat((s) => {
+      s.detected = en;
+    });
+    c.type('left over');
+    await listen(c, it_);
+    expect([c.state.listening, c.state.input, c.state.isListeningTo(it_), c.tts.stops]).toEqual([
+      true,
+      '',
+      true,
+      1,
+    ]);
+    expect(c.stt.calls).toEqual(['listen it 1500']);
+    c.stt.onResult('Buona', false);
+    expect([c.state.input, c.session.partials]).toEqual(['Buona', ['Buona|it>en']]);
+    c.stt.onResult('Buona sera a tutti', true);
+    expect(c.state.listening).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.session.typedCalls).toEqual([]);
+    expect(c.session.translateCalls[0]).toMatchObject({ from: 'it', text: 'Buona sera a tutti', to: 'en' });
+  });
+
+  it.each([
+    [
+      'error_offline_no_pack',
+      'No internet, and this phone has no offline Italian speech yet. On Wi-Fi, add it once.',
+      it_,
+    ],
+    ['error_insufficient_permissions', 'Microphone permission is off for TESK Translator.', undefined],
+    ['network', 'The microphone stopped (network). Tap to try again.', undefined],
+  ])('explains the recogniser error %s', async (code, text, missingSpeech) => {
+    const c = chat();
+    await listen(c, it_);
+    c.stt.onError(code);
+    expect([c.state.listening, c.state.errorText, c.state.missingSpeechLang]).toEqual([
+      false,
+      text,
+      missingSpeech,
+    ]);
+  });
+
+  it.each([
+    ['ended', "Didn't hear anything. Tap the mic and speak."],
+    [undefined, "Didn't hear anything. Tap the mic and speak."],
+    ['no-match', "Didn't hear anything. Tap the mic and speak. (no-match)"],
+  ])('says nothing was heard when the turn ends empty (last end %s)', async (lastEnd, text) => {
+    const c = chat();
+    await listen(c, en);
+    c.stt.lastEnd = lastEnd;
+    c.stt.onStatus('listening');
+    expect(c.state.listening).toBe(true);
+    c.stt.onStatus('done');
+    expect([c.state.listening, c.state.errorText]).toEqual([false, text]);
+  });
+
+  it('says why it cannot listen, and "Add it" clears the message once the phone can hear the language', async () => {
+    const c = chat();
+    c.stt.ready = false;
+    await c.state._listen(en);
+    expect(c.state.errorText).toBe('Microphone unavailable. Check permissions.');
+    c.stt.ready = true;
+    c.stt.unsupported.add('hi');
+    c.session.langB = hi;
+    await c.state._listen(hi);
+    expect([c.state.errorText, c.state.missingSpeechLang]).toEqual([
+      'No Hindi speech pack on this phone — type, or add it.',
+      hi,
+    ]);
+    await c.state.addSpeech();
+    expect(c.sheets.showSpeechPackHelp).toHaveBeenCalledWith(hi);
+    expect(c.state.missingSpeechLang).toBe(hi);
+    c.sheets.showSpeechPackHelp.mockImplementation(async () => {
+      c.stt.unsupported.delete('hi');
+    });
+    await c.state.addSpeech();
+    expect([c.state.errorText, c.state.missingSpeechLang]).toEqual([undefined, undefined]);
+    expect(c.stt.calls).toEqual([]);
+  });
+
+  it('switches language on the other button, stops on the same one, and absorbs a double tap', async () => {
+    const c = chat();
+    await listen(c, en);
+    await c.tick(300);
+    await c.state._listen(en); // within 700 ms of the start: a double tap
+    expect(c.stt.calls).toEqual(['listen en 1500']);
+    await listen(c, it_);
+    expect(c.stt.calls).toEqual(['listen en 1500', 'stop', 'listen it 1500']);
+    expect(c.state.isListeningTo(it_)).toBe(true);
+    await c.tick(700);
+    await c.state._listen(it_);
+    expect(c.stt.calls.at(-1)).toBe('stop');
+    expect(c.state.listening).toBe(false);
+  });
+
+  it('lets a press on the other microphone during the 200 ms guard win over the first', async () => {
+    const c = chat();
+    const first = c.state._listen(en);
+    await c.tick(100);
+    const second = c.state._listen(it_);
+    await c.tick(300);
+    await Promise.all([first, second]);
+    expect(c.stt.calls).toEqual(['stop', 'listen it 1500']);
+    expect(c.state.isListeningTo(it_)).toBe(true);
+  });
+
+  it('starts a press made during a translation only after the answer has been read aloud', async () => {
+    const c = chat((s) => {
+      s.autoSpeak = true;
+    });
+    const answer = new Deferred<TranslationResult>();
+    const reading = new Deferred<boolean>();
+    c.session.answer = () => answer.promise;
+    c.tts.reply = () => reading.promise;
+    c.type('Hello');
+    const sent = c.state._send();
+    await c.state._listen(it_);
+    await c.state._listen(en); // only the last press is kept
+    expect(c.state.pendingListen).toBe(en);
+    answer.resolve({ text: 'Salve', engine: 'phrasebook' });
+    await c.tick(1000);
+    expect([c.state.busy, c.stt.calls]).toEqual([false, []]);
+    reading.resolve(true);
+    await c.tick(200);
+    await sent;
+    expect(c.stt.calls).toEqual(['listen en 1500']);
+  });
+
+  it('gives up waiting for a read-aloud that never ends after 60 s', async () => {
+    const c = chat((s) => {
+      s.autoSpeak = true;
+    });
+    const answer = new Deferred<TranslationResult>();
+    c.session.answer = () => answer.promise;
+    c.tts.reply = () => new Promise(() => {});
+    c.type('Hello');
+    const sent = c.state._send();
+    await c.state._listen(en);
+    answer.resolve({ text: 'Salve', engine: 'phrasebook' });
+    await c.tick(59_000);
+    expect(c.stt.calls).toEqual([]);
+    await c.tick(1_200);
+    await sent;
+    expect(c.stt.calls).toEqual(['listen en 1500']);
+  });
+});
+
+describe('ChatScreenState texts and controls', () => {
+  it.each<[string, Record<string, ModelState>, boolean | undefined, string]>([
+    ['both present', { en: 'present', it: 'present' }, undefined, 'Ready offline — works with no signal'],
+    ['only B missing', { en: 'present', it: 'absent' }, undefined, 'Download Italian to work offline'],
+    [
+      'both missing',
+      { en: 'downloading', it: 'failed' },
+      undefined,
+      'Download English + Italian to work offline',
+    ],
+    [
+      'both present, not ready',
+      { en: 'present', it: 'present' },
+      false,
+      'Download the language packs to work offline',
+    ],
+  ])('banner with %s', (_case, states, ready, text) => {
+    const c = chat((s) => {
+      s.states = states;
+      s.readyOfflineOverride = ready;
+    });
+    expect(c.state.bannerText).toBe(text);
+  });
+
+  it('names the pair in the empty state', () => {
+    const c = chat((s) => {
+      s.langB = de;
+    });
+    expect(c.state.emptyText).toBe(
+      'Type or speak in English or German. Then hand the phone across the table — or open face-to-face mode and lay it flat between you.',
+    );
+  });
+
+  it('lists only the menu entries the build has, and toggles speaking aloud', () => {
+    const c = chat();
+    expect(c.state.menu).toEqual(['speak', 'settings']);
+    expect(c.state.menuLabel('speak')).toBe('Silent — turn speaking on');
+    c.state.choose('speak');
+    expect(c.session.setAutoSpeak).toHaveBeenCalledWith(true);
+    expect(c.state.menuLabel('speak')).toBe('Speaking aloud — turn off');
+    c.state.choose('settings');
+    c.state.download();
+    expect(c.ui.pushed).toEqual(['settings', 'models']);
+    expect([c.state.canOpen('faceToFace'), c.state.canOpen('models')]).toEqual([false, true]);
+  });
+
+  it('stores a picked language on its side and leaves the pair alone when the picker is dismissed', async () => {
+    const c = chat();
+    await c.state.pickLang('b');
+    expect(c.sheets.pickLanguage).toHaveBeenCalledWith(it_, en);
+    expect(c.session.setLangB).not.toHaveBeenCalled();
+    c.sheets.pickLanguage.mockResolvedValueOnce(de);
+    await c.state.pickLang('a');
+    expect(c.sheets.pickLanguage).toHaveBeenLastCalledWith(en, it_);
+    expect(c.session.setLangA).toHaveBeenCalledWith(de);
+  });
+
+  it('copies a translation with a one-second note', async () => {
+    const c = chat();
+    c.type('Hello');
+    await c.state._send();
+    await c.state.copyTurn(c.state.turns[0]);
+    c.ui.clipboardWorks = false;
+    await c.state.copyTurn(c.state.turns[0]);
+    expect(c.ui.copied).toEqual(['Hello [it]']);
+    expect(c.ui.notes).toEqual([
+      { text: 'Copied', durationMs: 1000 },
+      { text: 'Could not copy.', durationMs: 1000 },
+    ]);
+  });
+});

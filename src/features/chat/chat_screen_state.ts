@@ -1,0 +1,496 @@
+import { withTimeout } from '../../core/async/with_timeout';
+import { ChangeNotifier } from '../../core/state/change_notifier';
+import { AllEnginesFailed } from '../../core/engine/contracts';
+import type {
+  ConversationTurn,
+  EngineKind,
+  ModelState,
+  TranslationResult,
+} from '../../core/engine/contracts';
+import type { Lang } from '../../core/languages/lang';
+import type { RouteName } from '../../ui/screen_registry';
+import type { ScreenUi } from '../../ui/screen_ui';
+
+/** The speech recognition service as the chat screen uses it. */
+export interface ChatStt {
+  /** Stores the callbacks (the last caller receives every later report); answers whether anything can listen. */
+  init(onError: (error: string) => void, onStatus: (status: string) => void): Promise<boolean>;
+  supports(lang: Lang): boolean;
+  /** Completes once the utterance has started. */
+  listen(
+    lang: Lang,
+    onResult: (text: string, isFinal: boolean) => void,
+    options?: { silenceAfterSpeech?: number },
+  ): Promise<void>;
+  stop(): Promise<void>;
+  /** How the last utterance ended: "ended", an error code, or absent. */
+  readonly lastEnd?: string;
+}
+
+/** The speech synthesis service as the chat screen uses it. */
+export interface ChatTts {
+  /** True when the text was read aloud. */
+  speak(text: string, lang: Lang): Promise<boolean>;
+  stop(): Promise<void>;
+  /** Why the last request was not spoken. */
+  readonly lastProblem?: string;
+}
+
+/** The saved conversation of one chat. */
+export interface ChatLog {
+  add(engine: EngineKind, from: Lang, mine: boolean, text: string, to: Lang, shown: string): Promise<void>;
+}
+
+/** The members of the session the chat screen reads and calls. */
+export interface ChatSession {
+  readonly langA: Lang;
+  readonly langB: Lang;
+  readonly autoSpeak: boolean;
+  readonly readyOffline: boolean;
+  modelState(lang: Lang): ModelState;
+  swapLanguages(): Promise<void>;
+  setLangA(lang: Lang): Promise<void>;
+  setLangB(lang: Lang): Promise<void>;
+  setAutoSpeak(on: boolean): Promise<void>;
+  typedLanguage(text: string, lang: Lang): Promise<Lang>;
+  /** `history`: the earlier turns, oldest first. */
+  translate(
+    from: Lang,
+    text: string,
+    to: Lang,
+    history?: readonly ConversationTurn[],
+  ): Promise<TranslationResult>;
+  observePartial(text: string, from: Lang, to: Lang): void;
+  newLog(room: string): ChatLog;
+  readonly stt: ChatStt;
+  readonly tts: ChatTts;
+}
+
+/** What the chat screen opens besides whole screens. */
+export interface ChatSheets {
+  pickLanguage(current: Lang, other: Lang): Promise<Lang | undefined>;
+  showSpeechPackHelp(lang: Lang): Promise<void>;
+  showBig(text: string, lang: Lang): void;
+}
+
+/** The conversation list as the view attaches it. */
+export interface ChatScroller {
+  /** Scrolls to the end over `durationMs` with an ease-out curve, when the list is on screen. */
+  scrollToEnd(durationMs: number): void;
+}
+
+/** One bubble. */
+interface _Turn {
+  readonly source: string;
+  readonly translation: string;
+  readonly from: Lang;
+  readonly to: Lang;
+  readonly engine: EngineKind;
+}
+
+export type _Menu = 'speak' | 'whatsapp' | 'history' | 'settings';
+
+const menuRoutes: Record<Exclude<_Menu, 'speak'>, RouteName> = {
+  whatsapp: 'whatsappHelp',
+  history: 'history',
+  settings: 'settings',
+};
+
+const doubleTapMs = 700;
+const echoGuardMs = 200;
+const pendingSpeechLimitMs = 60_000;
+const silenceAfterSpeechMs = 1500;
+const historyTurns = 4;
+
+export interface ChatScreenOptions {
+  /** The clock, in milliseconds. */
+  now?: () => number;
+  /** Runs `fn` once the next frame has been drawn. */
+  afterFrame?: (fn: () => void) => void;
+}
+
+const nextFrame = (fn: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+};
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The home screen's conversation: typed and dictated turns between the pair, translated, shown and read
+ * aloud. Every step after a wait checks that the screen is still open before it changes anything.
+ */
+export class ChatScreenState extends ChangeNotifier {
+  input = '';
+  turns: readonly _Turn[] = [];
+  typingLang: Lang | undefined;
+  busy = false;
+  listening = false;
+  errorText: string | undefined;
+  missingModel: Lang | undefined;
+  missingSpeechLang: Lang | undefined;
+  readonly log: ChatLog | undefined;
+  pendingListen: Lang | undefined;
+  pendingSpeech: Promise<boolean> | undefined;
+  listenStartedAt = 0;
+  /** Attached by the view while the list is on screen. */
+  scroller: ChatScroller | undefined;
+
+  private closed = false;
+  /** Moves on with every press that starts or stops listening; a start begun under an older value is dropped. */
+  private listenRequest = 0;
+  private readonly now: () => number;
+  private readonly afterFrame: (fn: () => void) => void;
+
+  constructor(
+    private readonly session: ChatSession,
+    private readonly ui: ScreenUi,
+    private readonly sheets: ChatSheets,
+    options: ChatScreenOptions = {},
+  ) {
+    super();
+    this.now = options.now ?? (() => Date.now());
+    this.afterFrame = options.afterFrame ?? nextFrame;
+    // One chat is one saved conversation.
+    this.log = session.newLog('typed');
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  // The pair
+
+  /** The typing language: `typingLang` while it is one of the pair, else language A. */
+  get _from(): Lang {
+    const { langA, langB } = this.session;
+    const t = this.typingLang;
+    return t !== undefined && (t.code === langA.code || t.code === langB.code) ? t : langA;
+  }
+
+  /** The other language of the pair. */
+  other(lang: Lang): Lang {
+    return lang.code === this.session.langA.code ? this.session.langB : this.session.langA;
+  }
+
+  /** The flag of the composer: types in the other language from now on. */
+  switchTypingLang(): void {
+    this.typingLang = this.other(this._from);
+    this.rebuild();
+  }
+
+  async pickLang(side: 'a' | 'b'): Promise<void> {
+    const current = side === 'a' ? this.session.langA : this.session.langB;
+    const chosen = await this.sheets.pickLanguage(current, this.other(current));
+    if (chosen === undefined) return;
+    await (side === 'a' ? this.session.setLangA(chosen) : this.session.setLangB(chosen));
+  }
+
+  swap(): Promise<void> {
+    return this.session.swapLanguages();
+  }
+
+  // What the screen says
+
+  /** The pair's languages without their pack, A first. */
+  get _missingNames(): string {
+    const { langA, langB } = this.session;
+    const missing = [langA, langB].filter((l) => this.session.modelState(l) !== 'present');
+    return missing.length === 0 ? 'the language packs' : missing.map((l) => l.englishName).join(' + ');
+  }
+
+  get bannerText(): string {
+    return this.session.readyOffline
+      ? 'Ready offline — works with no signal'
+      : `Download ${this._missingNames} to work offline`;
+  }
+
+  get emptyText(): string {
+    const { langA, langB } = this.session;
+    return (
+      `Type or speak in ${langA.englishName} or ${langB.englishName}. ` +
+      'Then hand the phone across the table — or open face-to-face mode and lay it flat between you.'
+    );
+  }
+
+  get composerHint(): string {
+    return `Type in ${this._from.englishName}…`;
+  }
+
+  /** Whether the microphone button of `lang` is the one listening. */
+  isListeningTo(lang: Lang): boolean {
+    return this.listening && this.typingLang?.code === lang.code;
+  }
+
+  /** A translation into language A sits at the right, in the accent colour. */
+  isMine(turn: _Turn): boolean {
+    return turn.to.code === this.session.langA.code;
+  }
+
+  // Screens and the menu
+
+  canOpen(route: RouteName): boolean {
+    return this.ui.has(route);
+  }
+
+  open(route: RouteName): void {
+    void this.ui.push(route);
+  }
+
+  /** The entries of the "More" menu this build has, in their order. */
+  get menu(): _Menu[] {
+    return (['speak', 'whatsapp', 'history', 'settings'] as const).filter(
+      (entry) => entry === 'speak' || this.ui.has(menuRoutes[entry]),
+    );
+  }
+
+  get speaksAloud(): boolean {
+    return this.session.autoSpeak;
+  }
+
+  menuLabel(entry: _Menu): string {
+    switch (entry) {
+      case 'speak':
+        return this.session.autoSpeak ? 'Speaking aloud — turn off' : 'Silent — turn speaking on';
+      case 'whatsapp':
+        return 'WhatsApp & calls';
+      case 'history':
+        return 'Saved conversations';
+      case 'settings':
+        return 'Settings';
+    }
+  }
+
+  choose(entry: _Menu): void {
+    if (entry === 'speak') void this.session.setAutoSpeak(!this.session.autoSpeak);
+    else this.open(menuRoutes[entry]);
+  }
+
+  // The composer
+
+  setInput(text: string): void {
+    this.input = text;
+    this.rebuild();
+  }
+
+  // Bubbles
+
+  speakTurn(turn: _Turn): void {
+    void this.session.tts.speak(turn.translation, turn.to);
+  }
+
+  async copyTurn(turn: _Turn): Promise<void> {
+    const copied = await this.ui.copyText(turn.translation);
+    if (this.closed) return;
+    this.ui.showNote(copied ? 'Copied' : 'Could not copy.', 1000);
+  }
+
+  _showBig(text: string, lang: Lang): void {
+    this.sheets.showBig(text, lang);
+  }
+
+  _scrollToEnd(): void {
+    this.afterFrame(() => {
+      if (!this.closed) this.scroller?.scrollToEnd(250);
+    });
+  }
+
+  // The error bar
+
+  download(): void {
+    this.open('models');
+  }
+
+  /** "Add it": the speech pack help, then a look whether the language can be heard now. */
+  async addSpeech(): Promise<void> {
+    const lang = this.missingSpeechLang;
+    if (lang === undefined) return;
+    await this.sheets.showSpeechPackHelp(lang);
+    if (this.closed || !this.session.stt.supports(lang)) return;
+    this.errorText = undefined;
+    this.missingSpeechLang = undefined;
+    this.rebuild();
+  }
+
+  // Sending
+
+  async _send({ spoken = false }: { spoken?: boolean } = {}): Promise<void> {
+    const text = this.input.trim();
+    if (text === '' || this.busy) return;
+    this.busy = true;
+    this.errorText = undefined;
+    this.missingModel = undefined;
+    this.rebuild();
+
+    let from = this._from;
+    if (!spoken) {
+      from = await this.session.typedLanguage(text, from).catch(() => from);
+      if (this.closed) return;
+    }
+    const to = this.other(from);
+    const history: ConversationTurn[] = this.turns
+      .slice(-historyTurns)
+      .map((t) => ({ lang: t.from.code, text: t.source }));
+
+    try {
+      const result = await this.session.translate(from, text, to, history);
+      if (!this.closed) this.shown(text, result, from, to);
+    } catch (error) {
+      if (!this.closed) this.failed(error);
+    }
+
+    this.busy = false;
+    if (!this.closed) this.rebuild();
+    const next = this.pendingListen;
+    this.pendingListen = undefined;
+    if (next === undefined || this.closed) return;
+    // The recogniser must not hear the phone reading the answer.
+    if (this.pendingSpeech)
+      await withTimeout(this.pendingSpeech, pendingSpeechLimitMs).catch(() => undefined);
+    if (!this.closed) await this._listen(next);
+  }
+
+  private shown(text: string, result: TranslationResult, from: Lang, to: Lang): void {
+    this.turns = [...this.turns, { source: text, translation: result.text, from, to, engine: result.engine }];
+    this.input = '';
+    this.rebuild();
+    this._scrollToEnd();
+    if (this.session.autoSpeak) {
+      const tts = this.session.tts;
+      const speech = tts.speak(result.text, to).catch(() => false);
+      this.pendingSpeech = speech;
+      void speech.then((spoken) => {
+        const problem = tts.lastProblem;
+        if (spoken || problem === undefined || this.closed) return;
+        this.errorText = `Not read aloud: ${problem}.`;
+        this.rebuild();
+      });
+    }
+    const mine = from.code === this.session.langA.code;
+    void this.log?.add(result.engine, from, mine, text, to, result.text).catch(() => undefined);
+  }
+
+  private failed(error: unknown): void {
+    if (error instanceof AllEnginesFailed) {
+      this.missingModel = error.missingModelFor;
+      this.errorText =
+        this.missingModel === undefined
+          ? 'Could not translate. No offline model and no connection.'
+          : `${this.missingModel.englishName} is not downloaded yet.`;
+    } else {
+      this.errorText = 'Could not translate. Try again.';
+    }
+  }
+
+  // Listening
+
+  async _listen(lang: Lang): Promise<void> {
+    const stt = this.session.stt;
+    if (
+      this.listening &&
+      this.typingLang?.code === lang.code &&
+      this.input.trim() === '' &&
+      this.now() - this.listenStartedAt < doubleTapMs
+    )
+      return;
+    if (this.busy) {
+      this.pendingListen = lang;
+      return;
+    }
+    if (this.listening) {
+      const otherButton = this.typingLang?.code !== lang.code;
+      this.listenRequest++;
+      await stt.stop();
+      this.listening = false;
+      if (!this.closed) this.rebuild();
+      if (!otherButton || this.closed) return;
+      if (this.busy) {
+        this.pendingListen = lang;
+        return;
+      }
+    }
+
+    const request = ++this.listenRequest;
+    const ready = await stt.init(
+      (error) => this.onError(lang, error),
+      (status) => this.onStatus(status),
+    );
+    if (this.closed || request !== this.listenRequest) return;
+    if (!ready) {
+      this.errorText = 'Microphone unavailable. Check permissions.';
+      this.rebuild();
+      return;
+    }
+    if (!stt.supports(lang)) {
+      this.errorText = `No ${lang.englishName} speech pack on this phone — type, or add it.`;
+      this.missingSpeechLang = lang;
+      this.rebuild();
+      return;
+    }
+
+    this.typingLang = lang;
+    this.listenStartedAt = this.now();
+    this.listening = true;
+    this.errorText = undefined;
+    this.missingSpeechLang = undefined;
+    this.input = '';
+    this.rebuild();
+
+    // So that the phone's own voice is not heard.
+    await this.session.tts.stop();
+    await delay(echoGuardMs);
+    if (this.closed || !this.listening || request !== this.listenRequest) return;
+    await stt.listen(lang, (text, isFinal) => this.onResult(lang, text, isFinal), {
+      silenceAfterSpeech: silenceAfterSpeechMs,
+    });
+  }
+
+  private onResult(lang: Lang, text: string, isFinal: boolean): void {
+    if (this.closed) return;
+    this.input = text;
+    if (!isFinal) {
+      this.rebuild();
+      this.session.observePartial(text, lang, this.other(lang));
+      return;
+    }
+    this.listening = false;
+    this.rebuild();
+    if (text.trim() !== '') void this._send({ spoken: true });
+  }
+
+  private onError(lang: Lang, error: string): void {
+    if (this.closed) return;
+    this.listening = false;
+    if (error === 'error_offline_no_pack') {
+      this.errorText = `No internet, and this phone has no offline ${lang.englishName} speech yet. On Wi-Fi, add it once.`;
+      this.missingSpeechLang = lang;
+    } else if (error.toLowerCase().includes('permission')) {
+      this.errorText = 'Microphone permission is off for TESK Translator.';
+    } else {
+      this.errorText = `The microphone stopped (${error}). Tap to try again.`;
+    }
+    this.rebuild();
+  }
+
+  private onStatus(status: string): void {
+    if ((status !== 'done' && status !== 'notListening') || this.closed) return;
+    if (this.listening && this.input.trim() === '') {
+      const end = this.session.stt.lastEnd;
+      this.errorText =
+        "Didn't hear anything. Tap the mic and speak." +
+        (end !== undefined && end !== 'ended' ? ` (${end})` : '');
+    }
+    this.listening = false;
+    this.rebuild();
+  }
+
+  private rebuild(): void {
+    if (!this.closed) this.notifyListeners();
+  }
+
+  /** The screen has closed: nothing after a wait changes it any more. */
+  override dispose(): void {
+    this.closed = true;
+    super.dispose();
+  }
+}

@@ -1,0 +1,161 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ModelFailure } from '../../core/engine/contracts';
+import type { ModelState } from '../../core/engine/contracts';
+import { langByCode } from '../../core/languages/lang';
+import type { Lang } from '../../core/languages/lang';
+import { FakeScreenUi } from '../../ui/fake_screen_ui';
+import { ModelsScreenState } from './models_screen_state';
+import type { ModelsSession } from './models_screen_state';
+
+const lang = (code: string) => langByCode(code)!;
+const MB = 1_048_576;
+
+function screen(changes: Partial<ModelsSession> & { states?: Record<string, ModelState> } = {}) {
+  const failures = new Map<string, ModelFailure>();
+  const { states = {}, ...rest } = changes;
+  const session: ModelsSession = {
+    langA: lang('en'),
+    langB: lang('it'),
+    wifiOnlyDownloads: true,
+    asrDownloading: false,
+    asrProgress: 0,
+    asrError: undefined,
+    stt: { initialized: false, supports: () => true, localeFor: (l: Lang) => l.sttLocales[0] },
+    modelState: (l) => states[l.code] ?? 'unknown',
+    failureFor: (l) => failures.get(l.code),
+    refreshModels: vi.fn(async () => {}),
+    downloadModel: vi.fn(async () => false),
+    deleteModel: vi.fn(async () => true),
+    setWifiOnlyDownloads: vi.fn(async () => {}),
+    downloadAsr: vi.fn(async () => {}),
+    cancelAsrDownload: vi.fn(),
+    deleteAsr: vi.fn(async () => {}),
+    ...rest,
+  };
+  const ui = new FakeScreenUi();
+  const help = vi.fn(async () => {});
+  return { session, ui, help, failures, state: new ModelsScreenState(session, ui, help) };
+}
+
+const hearsAllBut = (...codes: string[]) => ({
+  initialized: true,
+  supports: (l: Lang) => !codes.includes(l.code),
+  localeFor: (l: Lang) => (codes.includes(l.code) ? undefined : l.sttLocales[0]),
+});
+
+describe('ModelsScreenState rows', () => {
+  it.each<[ModelState, string, string]>([
+    ['unknown', 'German', 'download'],
+    ['absent', 'German · not downloaded', 'download'],
+    ['downloading', 'German · downloading…', 'spinner'],
+    ['present', 'German · ready offline', 'remove'],
+    ['failed', 'German · download failed — tap to retry', 'download'],
+  ])('a language in state %s', (state, subtitle, trailing) => {
+    const { state: s } = screen({ states: { de: state } });
+    expect(s.rows.find((r) => r.lang.code === 'de')).toMatchObject({ subtitle, trailing, inUse: false });
+  });
+
+  it('marks the pair in use, in table order', () => {
+    const { state } = screen();
+    expect(state.rows.filter((r) => r.inUse).map((r) => r.lang.code)).toEqual(['en', 'it']);
+    expect(state.rows).toHaveLength(15);
+  });
+
+  it('explains a failed download by the text after the last ": " of its failure', () => {
+    const { state, failures } = screen({ states: { de: 'failed' } });
+    failures.set('de', new ModelFailure('download', 'pack: HTTP: the connection was reset'));
+    expect(state._subtitle(lang('de'), 'failed')).toBe('German · failed: the connection was reset');
+  });
+
+  it('offers the speech pack help for a language the phone cannot hear, only once the recogniser is initialised', () => {
+    const before = screen({ stt: { ...hearsAllBut('ur'), initialized: false } });
+    expect(before.state._subtitle(lang('ur'), 'absent')).toBe('Urdu · not downloaded');
+    before.state.tapRow(lang('ur'));
+    expect(before.help).not.toHaveBeenCalled();
+
+    const after = screen({ stt: hearsAllBut('ur') });
+    expect(after.state._subtitle(lang('ur'), 'present')).toBe(
+      'Urdu · ready offline · no speech pack — tap to add',
+    );
+    after.state.tapRow(lang('de'));
+    after.state.tapRow(lang('ur'));
+    expect(after.help.mock.calls).toEqual([[lang('ur')]]);
+  });
+
+  it('notes a failed download for 6 s, with the reason when there is one, and nothing when it worked', async () => {
+    const { state, ui, session, failures } = screen();
+    await state._download(lang('it'));
+    failures.set('de', new ModelFailure('wifi', 'download: waiting for Wi-Fi'));
+    await state._download(lang('de'));
+    vi.mocked(session.downloadModel).mockResolvedValueOnce(true);
+    await state._download(lang('pt'));
+    expect(ui.notes).toEqual([
+      { text: 'Could not download Italian.', durationMs: 6000 },
+      { text: 'Could not download German: waiting for Wi-Fi', durationMs: 6000 },
+    ]);
+  });
+});
+
+describe('ModelsScreenState offline speech card', () => {
+  /** The recogniser and its model store as the session holds them. */
+  const offline = (installed: boolean, bytesPresent: number, stt = hearsAllBut()) => ({
+    stt: { ...stt, offline: { installed } },
+    offlineSpeech: { store: { bytesPresent } },
+  });
+
+  it('is absent without an offline recogniser', () => {
+    expect(screen().state._offlineSpeechCard).toBeUndefined();
+  });
+
+  it('offers the whole download, naming the languages Android cannot hear once it knows', () => {
+    const unknown = screen(offline(false, 0, { ...hearsAllBut(), initialized: false }));
+    expect(unknown.state._offlineSpeechCard).toMatchObject({
+      installed: false,
+      text: 'One 349 MB download lets the microphone hear all 15 languages on this phone, with no connection. Use Wi-Fi.',
+      control: { kind: 'download', label: 'Download 349 MB' },
+      error: undefined,
+    });
+    const known = screen(offline(false, 0, hearsAllBut('tl', 'ur')));
+    expect(known.state._offlineSpeechCard?.text).toBe(
+      'One 349 MB download lets the microphone hear all 15 languages on this phone, with no connection. ' +
+        'Right now Android cannot hear: Tagalog, Urdu. Use Wi-Fi.',
+    );
+  });
+
+  it.each<
+    [
+      string,
+      { bytesPresent: number; installed?: boolean; asrDownloading?: boolean; asrProgress?: number },
+      object,
+    ]
+  >([
+    [
+      'part of the model on the phone',
+      { bytesPresent: 100 * MB },
+      { kind: 'download', label: 'Resume download' },
+    ],
+    [
+      'a download running',
+      { bytesPresent: 100 * MB, asrDownloading: true, asrProgress: 0.494 },
+      { kind: 'progress', fraction: 0.494, percent: '49%' },
+    ],
+    [
+      'the model installed',
+      { bytesPresent: 365438543, installed: true },
+      { kind: 'remove', label: 'Remove (349 MB)' },
+    ],
+  ])('with %s', (_case, given, control) => {
+    const { state } = screen({
+      asrDownloading: given.asrDownloading ?? false,
+      asrProgress: given.asrProgress ?? 0,
+      ...offline(given.installed ?? false, given.bytesPresent),
+    });
+    expect(state._offlineSpeechCard?.control).toEqual(control);
+  });
+
+  it('says the model is installed, and why a download stopped', () => {
+    const { state } = screen({ asrError: 'HTTP 503', ...offline(true, 1) });
+    expect(state._offlineSpeechCard?.text).toMatch(/^Installed\. The mic works in all 15 languages/);
+    expect(state._offlineSpeechCard?.error).toBe('Stopped: HTTP 503');
+  });
+});

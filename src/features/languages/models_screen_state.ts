@@ -1,0 +1,166 @@
+import type { ModelFailure, ModelState } from '../../core/engine/contracts';
+import { languages } from '../../core/languages/lang';
+import type { Lang } from '../../core/languages/lang';
+import { kAsrTotalBytes } from '../../core/voice/offline/asr_model_store';
+import type { ScreenUi } from '../../ui/screen_ui';
+
+/** The speech recognition service as the offline languages screen reads it. */
+export interface ModelsStt {
+  readonly initialized: boolean;
+  /** The offline recogniser; absent when the phone could not set it up. */
+  readonly offline?: { readonly installed: boolean };
+  supports(lang: Lang): boolean;
+  localeFor(lang: Lang): string | undefined;
+}
+
+/** The members of the session the offline languages screen reads and calls. */
+export interface ModelsSession {
+  readonly langA: Lang;
+  readonly langB: Lang;
+  readonly wifiOnlyDownloads: boolean;
+  readonly asrDownloading: boolean;
+  readonly asrProgress: number;
+  readonly asrError?: string;
+  readonly stt: ModelsStt;
+  /** The offline recogniser with its model store, for the bytes of the model already on the phone. */
+  readonly offlineSpeech?: { readonly store: { readonly bytesPresent: number } };
+  modelState(lang: Lang): ModelState;
+  failureFor(lang: Lang): ModelFailure | undefined;
+  refreshModels(): Promise<void>;
+  downloadModel(lang: Lang): Promise<boolean>;
+  deleteModel(lang: Lang): Promise<boolean>;
+  setWifiOnlyDownloads(on: boolean): Promise<void>;
+  downloadAsr(): Promise<void>;
+  cancelAsrDownload(): void;
+  deleteAsr(): Promise<void>;
+}
+
+export type Trailing = 'spinner' | 'remove' | 'download';
+
+export interface ModelRow {
+  readonly lang: Lang;
+  readonly inUse: boolean;
+  readonly subtitle: string;
+  readonly trailing: Trailing;
+}
+
+export type SpeechCardControl =
+  | { kind: 'progress'; fraction: number; percent: string }
+  | { kind: 'remove'; label: string }
+  | { kind: 'download'; label: string };
+
+export interface SpeechCard {
+  readonly installed: boolean;
+  readonly text: string;
+  readonly control: SpeechCardControl;
+  readonly error?: string;
+}
+
+/** The offline model's size as the card states it, in whole megabytes. */
+export const asrMegabytes = Math.round(kAsrTotalBytes / 1_048_576);
+
+/**
+ * The "Offline languages" screen. It holds nothing of its own: every value is read from the session when
+ * the view rebuilds, so downloads outlive the screen and show their progress when it opens again.
+ */
+export class ModelsScreenState {
+  constructor(
+    private readonly session: ModelsSession,
+    private readonly ui: ScreenUi,
+    private readonly showSpeechPackHelp: (lang: Lang) => Promise<void>,
+  ) {}
+
+  get rows(): ModelRow[] {
+    const { langA, langB } = this.session;
+    return languages.map((lang) => {
+      const state = this.session.modelState(lang);
+      return {
+        lang,
+        inUse: lang.code === langA.code || lang.code === langB.code,
+        subtitle: this._subtitle(lang, state),
+        trailing: trailing(state),
+      };
+    });
+  }
+
+  private cannotHear(lang: Lang): boolean {
+    const stt = this.session.stt;
+    return stt.initialized && !stt.supports(lang);
+  }
+
+  _subtitle(lang: Lang, state: ModelState): string {
+    const suffix: Record<ModelState, string> = {
+      unknown: '',
+      absent: ' · not downloaded',
+      downloading: ' · downloading…',
+      present: ' · ready offline',
+      failed: ` · ${this._reason(lang)}`,
+    };
+    const speech = this.cannotHear(lang) ? ' · no speech pack — tap to add' : '';
+    return lang.englishName + suffix[state] + speech;
+  }
+
+  _reason(lang: Lang): string {
+    const failure = this.session.failureFor(lang);
+    return failure === undefined ? 'download failed — tap to retry' : `failed: ${failure.short}`;
+  }
+
+  async _download(lang: Lang): Promise<void> {
+    if (await this.session.downloadModel(lang)) return;
+    const failure = this.session.failureFor(lang);
+    this.ui.showNote(
+      failure === undefined
+        ? `Could not download ${lang.englishName}.`
+        : `Could not download ${lang.englishName}: ${failure.short}`,
+      6000,
+    );
+  }
+
+  remove(lang: Lang): void {
+    void this.session.deleteModel(lang);
+  }
+
+  /** Only a language the phone cannot hear does something on a tap. */
+  canTap(lang: Lang): boolean {
+    return this.cannotHear(lang);
+  }
+
+  tapRow(lang: Lang): void {
+    if (this.canTap(lang)) void this.showSpeechPackHelp(lang);
+  }
+
+  /** The offline speech card; absent when the session has no offline recogniser. */
+  get _offlineSpeechCard(): SpeechCard | undefined {
+    const { stt, asrDownloading, asrProgress, asrError } = this.session;
+    if (stt.offline === undefined) return undefined;
+    const installed = stt.offline.installed;
+    const bytesPresent = this.session.offlineSpeech?.store.bytesPresent ?? 0;
+    const text = installed
+      ? 'Installed. The mic works in all 15 languages, even where Android has no speech pack. Beta: accuracy has not yet been measured on this phone.'
+      : `One ${asrMegabytes} MB download lets the microphone hear all ${languages.length} languages on this phone, with no connection. ` +
+        `${this.unheard()}Use Wi-Fi.`;
+    let control: SpeechCardControl;
+    if (asrDownloading)
+      control = { kind: 'progress', fraction: asrProgress, percent: `${Math.round(asrProgress * 100)}%` };
+    else if (installed) control = { kind: 'remove', label: `Remove (${asrMegabytes} MB)` };
+    else
+      control = {
+        kind: 'download',
+        label: bytesPresent < 1 ? `Download ${asrMegabytes} MB` : 'Resume download',
+      };
+    return { installed, text, control, error: asrError === undefined ? undefined : `Stopped: ${asrError}` };
+  }
+
+  private unheard(): string {
+    const stt = this.session.stt;
+    if (!stt.initialized) return '';
+    const names = languages.filter((l) => stt.localeFor(l) === undefined).map((l) => l.englishName);
+    return names.length === 0 ? '' : `Right now Android cannot hear: ${names.join(', ')}. `;
+  }
+}
+
+function trailing(state: ModelState): Trailing {
+  if (state === 'downloading') return 'spinner';
+  if (state === 'present') return 'remove';
+  return 'download';
+}
