@@ -17,7 +17,17 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{js,mjs}'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', fetch: 'readonly', performance: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        fetch: 'readonly',
+        performance: 'readonly',
+      },
+    },
   },
   {
     // Layering: the core never reaches a concrete device, a screen or the toolkit.
@@ -25,7 +35,17 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['**/features/**', '**/device/web/**', '**/device/node/**', '**/ui/**', 'react', '@ionic/*', 'node:*'] },
+        {
+          patterns: [
+            '**/features/**',
+            '**/device/web/**',
+            '**/device/node/**',
+            '**/ui/**',
+            'react',
+            '@ionic/*',
+            'node:*',
+          ],
+        },
       ],
     },
   },
