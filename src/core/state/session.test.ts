@@ -104,3 +104,14 @@ describe('TranslatorSession', () => {
     expect(notified).not.toHaveBeenCalled();
   });
 });
+
+describe('TranslatorSession.transcripts', () => {
+  it('gives one store to callers that ask at the same time, and again later', async () => {
+    const session = await TranslatorSession.create(device());
+    const [a, b] = await Promise.all([session.transcripts(), session.transcripts()]);
+    expect(a).toBeDefined();
+    expect(b).toBe(a);
+    await expect(session.transcripts()).resolves.toBe(a);
+    session.dispose();
+  });
+});

@@ -370,7 +370,8 @@ export class TranslatorSession extends ChangeNotifier {
         return undefined;
       }
     }
-    this.transcriptStore = new TranscriptStore(this.device.files, this.transcriptsDir);
+    // Two callers that both waited for the directory share the first store, so appends stay in one queue.
+    this.transcriptStore ??= new TranscriptStore(this.device.files, this.transcriptsDir);
     return this.transcriptStore;
   }
 
