@@ -34,7 +34,13 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     build: {
       target: 'es2022',
-      rolldownOptions: { input },
+      rolldownOptions: {
+        input,
+        // Each Ionic component module only defines its element; left unmarked, every unused one is bundled.
+        treeshake: {
+          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+        },
+      },
     },
     worker: { format: 'es' as const },
   };
