@@ -54,6 +54,7 @@ export function layoutLabel(
   let fontSize = Math.min(maxFont, Math.max(minFont, height * 0.78));
   let size = measure(translation, fontSize);
   while (size.width > maxWidth && fontSize > minFont) {
+    // Steps of 1 from a fractional start would end below the smallest size (8.92 → 7.92); it stays the floor.
     fontSize = Math.max(minFont, fontSize - 1);
     size = measure(translation, fontSize);
   }
