@@ -8,7 +8,8 @@ import {
 } from '../../core/engine/contracts';
 import { langByCode, type Lang } from '../../core/languages/lang';
 import { LinkMessage } from '../../core/link/link_message';
-import { LinkedConversation, type LinkedLineRecord, type TranslateLine } from './linked_conversation';
+import type { TranscriptRecord } from '../../core/link/transcript_store';
+import { LinkedConversation, type TranslateLine } from './linked_conversation';
 
 const italian = langByCode('it')!;
 const german = langByCode('de')!;
@@ -32,7 +33,7 @@ function room(
       return options.running ?? true;
     },
   };
-  const saved: LinkedLineRecord[] = [];
+  const saved: TranscriptRecord[] = [];
   const spoken: Array<[string, string]> = [];
   const speak = vi.fn(
     options.speak ?? (async (text: string, lang: Lang) => void spoken.push([text, lang.code])),
@@ -44,7 +45,7 @@ function room(
   const persist =
     options.persist === false
       ? undefined
-      : vi.fn(async (record: LinkedLineRecord) => void saved.push(record));
+      : vi.fn(async (record: TranscriptRecord) => void saved.push(record));
   const conversation = new LinkedConversation(service, italian, persist, speak, translate);
   const hear = (fields: Partial<ConstructorParameters<typeof LinkMessage>[0]> = {}) =>
     incoming.emit(
@@ -91,6 +92,18 @@ describe('LinkedConversation', () => {
       mine: true,
       shown: 'ciao a tutti',
       engine: undefined,
+    });
+    // What is handed over is the store's own record, written as a transcript line as it stands.
+    const { at, ...written } = r.saved[0].toJson();
+    expect(new Date(at as string).getTime()).toBe(r.conversation.lines[0].at.getTime());
+    expect(written).toEqual({
+      who: 'Ana',
+      id: '1111111111111111',
+      src: 'it',
+      text: 'ciao a tutti',
+      read: 'it',
+      shown: 'ciao a tutti',
+      mine: true,
     });
     expect(r.speak).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@ import { AllEnginesFailed, type EngineKind, type TranslationResult } from '../..
 import { langByCode, type Lang } from '../../core/languages/lang';
 import type { LinkMessage } from '../../core/link/link_message';
 import type { LinkService } from '../../core/link/link_service';
+import { TranscriptRecord } from '../../core/link/transcript_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 
 export const maxLines = 500;
@@ -40,21 +41,8 @@ export class ConversationLine {
   }
 }
 
-/** A saved line, in the fields the transcript store writes. */
-export interface LinkedLineRecord {
-  at: Date;
-  who: string;
-  id: string;
-  src: string;
-  text: string;
-  read: string;
-  shown?: string;
-  mine: boolean;
-  engine?: string;
-  failure?: string;
-}
-
-export type PersistLine = (record: LinkedLineRecord) => Promise<void>;
+/** Takes the store's own record, so that a room's lines can go straight to `TranscriptStore.append`. */
+export type PersistLine = (record: TranscriptRecord) => Promise<void>;
 export type SpeakLine = (text: string, lang: Lang) => Promise<unknown>;
 export type TranslateLine = (text: string, from: Lang, to: Lang) => Promise<TranslationResult>;
 
@@ -182,18 +170,20 @@ export class LinkedConversation extends ChangeNotifier {
   private async _persist(line: ConversationLine): Promise<void> {
     if (!this.persist) return;
     try {
-      await this.persist({
-        at: line.at,
-        who: line.who,
-        id: line.id,
-        src: line.src,
-        text: line.text,
-        read: this.ownLang.code,
-        shown: line.shown,
-        mine: line.mine,
-        engine: line.engine,
-        failure: line.failure,
-      });
+      await this.persist(
+        new TranscriptRecord(
+          line.at,
+          line.who,
+          line.id,
+          line.src,
+          line.text,
+          this.ownLang.code,
+          line.shown,
+          line.mine,
+          line.engine,
+          line.failure,
+        ),
+      );
     } catch {
       // The conversation goes on unsaved.
     }
