@@ -18,6 +18,7 @@ describe('TranscriptStore.newId', () => {
     ['Café bar', '2025-03-04T10:15:30.123Z', 'Caf--bar--2025-03-04T10-15-30-123'],
     ['typed', '2025-12-31T23:59:59.000Z', 'typed--2025-12-31T23-59-59-000'],
     ['a/../b_c-d', '2025-01-01T00:00:00.007Z', 'a----b_c-d--2025-01-01T00-00-00-007'],
+    ['Tea🍵', '2025-01-01T00:00:00.000Z', 'Tea---2025-01-01T00-00-00-000'],
   ])('of %j at %s', (room, time, id) => {
     expect(TranscriptStore.newId(room, new Date(time))).toBe(id);
   });

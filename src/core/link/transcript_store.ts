@@ -95,7 +95,8 @@ export class TranscriptStore {
 
   /** The id of a new conversation: the room (made safe for a file name), "--", the time in UTC. */
   static newId(room: string, time: Date): string {
-    const roomPart = room.replace(/[^A-Za-z0-9_-]/g, '-');
+    // By code point, so that a character outside the BMP (an emoji) gives one "-" and not two.
+    const roomPart = room.replace(/[^A-Za-z0-9_-]/gu, '-');
     const timePart = time.toISOString().replace(/[:.]/g, '-').replace(/Z$/, '');
     return `${roomPart}--${timePart}`;
   }
