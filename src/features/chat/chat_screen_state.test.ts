@@ -517,3 +517,113 @@ describe('ChatScreenState texts and controls', () => {
     ]);
   });
 });
+
+describe('ChatScreenState error bar buttons', () => {
+  type Chat = ReturnType<typeof chat>;
+
+  /** Leaves the bar offering "Download" for Italian, or "Add it" for Italian speech. */
+  async function leave(c: Chat, button: 'Download' | 'Add it') {
+    if (button === 'Download') {
+      c.session.answer = () =>
+        Promise.reject(new AllEnginesFailed([new TranslationUnavailable('model missing', it_)]));
+      c.type('Where is the station?');
+      await c.state._send();
+      c.session.answer = async (_f, text, to) => ({ text: `${text} [${to.code}]`, engine: 'onDevice' });
+      c.type('');
+    } else {
+      c.stt.unsupported.add('it');
+      await c.state._listen(it_);
+      c.stt.unsupported.clear();
+    }
+  }
+
+  it.each<
+    [string, 'Download' | 'Add it', (c: Chat) => Promise<void>, string, Lang | undefined, Lang | undefined]
+  >([
+    [
+      'the phone cannot hear Hindi',
+      'Download',
+      async (c) => {
+        c.stt.unsupported.add('hi');
+        c.session.langB = hi;
+        await c.state._listen(hi);
+      },
+      'No Hindi speech pack on this phone — type, or add it.',
+      undefined,
+      hi,
+    ],
+    [
+      'the recogniser cannot start',
+      'Download',
+      async (c) => {
+        c.stt.ready = false;
+        await c.state._listen(en);
+      },
+      'Microphone unavailable. Check permissions.',
+      undefined,
+      undefined,
+    ],
+    [
+      'a permission error',
+      'Download',
+      async (c) => {
+        await listen(c, en);
+        c.stt.onError('error_permission');
+      },
+      'Microphone permission is off for TESK Translator.',
+      undefined,
+      undefined,
+    ],
+    [
+      'silence',
+      'Download',
+      async (c) => {
+        await listen(c, en);
+        c.stt.onStatus('done');
+      },
+      "Didn't hear anything. Tap the mic and speak.",
+      undefined,
+      undefined,
+    ],
+    [
+      'a failed translation',
+      'Add it',
+      async (c) => {
+        c.session.answer = () => Promise.reject(new Error('boom'));
+        c.type('Hello');
+        await c.state._send();
+      },
+      'Could not translate. Try again.',
+      undefined,
+      undefined,
+    ],
+    [
+      'a refused read-aloud',
+      'Add it',
+      async (c) => {
+        c.session.autoSpeak = true;
+        c.tts.lastProblem = 'no Italian voice on this phone';
+        c.tts.reply = async () => false;
+        c.type('Hello');
+        await c.state._send();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+      'Not read aloud: no Italian voice on this phone.',
+      undefined,
+      undefined,
+    ],
+  ])(
+    'after "%s" the bar offers only its own button (earlier: %s)',
+    async (_case, earlier, act, text, model, speech) => {
+      const c = chat();
+      await leave(c, earlier);
+      expect(earlier === 'Download' ? c.state.missingModel : c.state.missingSpeechLang).toBe(it_);
+      await act(c);
+      expect([c.state.errorText, c.state.missingModel, c.state.missingSpeechLang]).toEqual([
+        text,
+        model,
+        speech,
+      ]);
+    },
+  );
+});

@@ -362,7 +362,7 @@ export class ChatScreenState extends ChangeNotifier {
       void speech.then((spoken) => {
         const problem = tts.lastProblem;
         if (spoken || problem === undefined || this.closed) return;
-        this.errorText = `Not read aloud: ${problem}.`;
+        this.showError(`Not read aloud: ${problem}.`);
         this.rebuild();
       });
     }
@@ -372,14 +372,22 @@ export class ChatScreenState extends ChangeNotifier {
 
   private failed(error: unknown): void {
     if (error instanceof AllEnginesFailed) {
-      this.missingModel = error.missingModelFor;
-      this.errorText =
-        this.missingModel === undefined
-          ? 'Could not translate. No offline model and no connection.'
-          : `${this.missingModel.englishName} is not downloaded yet.`;
+      const missing = error.missingModelFor;
+      if (missing === undefined) this.showError('Could not translate. No offline model and no connection.');
+      else this.showError(`${missing.englishName} is not downloaded yet.`, { model: missing });
     } else {
-      this.errorText = 'Could not translate. Try again.';
+      this.showError('Could not translate. Try again.');
     }
+  }
+
+  /**
+   * One sentence in the error bar with only the button that belongs to it: a "Download" or "Add it" left
+   * from an earlier failure would sit next to a sentence it does not answer.
+   */
+  private showError(text: string, button: { model?: Lang; speech?: Lang } = {}): void {
+    this.errorText = text;
+    this.missingModel = button.model;
+    this.missingSpeechLang = button.speech;
   }
 
   // Listening
@@ -417,13 +425,12 @@ export class ChatScreenState extends ChangeNotifier {
     );
     if (this.closed || request !== this.listenRequest) return;
     if (!ready) {
-      this.errorText = 'Microphone unavailable. Check permissions.';
+      this.showError('Microphone unavailable. Check permissions.');
       this.rebuild();
       return;
     }
     if (!stt.supports(lang)) {
-      this.errorText = `No ${lang.englishName} speech pack on this phone — type, or add it.`;
-      this.missingSpeechLang = lang;
+      this.showError(`No ${lang.englishName} speech pack on this phone — type, or add it.`, { speech: lang });
       this.rebuild();
       return;
     }
@@ -462,12 +469,14 @@ export class ChatScreenState extends ChangeNotifier {
     if (this.closed) return;
     this.listening = false;
     if (error === 'error_offline_no_pack') {
-      this.errorText = `No internet, and this phone has no offline ${lang.englishName} speech yet. On Wi-Fi, add it once.`;
-      this.missingSpeechLang = lang;
+      this.showError(
+        `No internet, and this phone has no offline ${lang.englishName} speech yet. On Wi-Fi, add it once.`,
+        { speech: lang },
+      );
     } else if (error.toLowerCase().includes('permission')) {
-      this.errorText = 'Microphone permission is off for TESK Translator.';
+      this.showError('Microphone permission is off for TESK Translator.');
     } else {
-      this.errorText = `The microphone stopped (${error}). Tap to try again.`;
+      this.showError(`The microphone stopped (${error}). Tap to try again.`);
     }
     this.rebuild();
   }
@@ -476,9 +485,10 @@ export class ChatScreenState extends ChangeNotifier {
     if ((status !== 'done' && status !== 'notListening') || this.closed) return;
     if (this.listening && this.input.trim() === '') {
       const end = this.session.stt.lastEnd;
-      this.errorText =
+      this.showError(
         "Didn't hear anything. Tap the mic and speak." +
-        (end !== undefined && end !== 'ended' ? ` (${end})` : '');
+          (end !== undefined && end !== 'ended' ? ` (${end})` : ''),
+      );
     }
     this.listening = false;
     this.rebuild();
