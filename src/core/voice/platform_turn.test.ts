@@ -122,6 +122,16 @@ describe('segments', () => {
     expect(logLines).toContain('TESK-STT segment ended: no_start after 2500 ms (restart 0)');
   });
 
+  test('a start call that never answers does not hold up listen: the segment ends as "no_start"', async () => {
+    const rig = await SttRig.create();
+    rig.recognizer.hanging.add('start');
+    let listened = false;
+    void rig.listen().then(() => (listened = true));
+    await at(2_500);
+    expect(listened).toBe(true);
+    expect(logLines).toContain('TESK-STT segment ended: no_start after 2500 ms (restart 0)');
+  });
+
   test('a recogniser that cannot start fails the turn once the restarts are spent', async () => {
     const rig = await SttRig.create();
     rig.recognizer.startError = new Error('busy');

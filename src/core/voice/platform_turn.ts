@@ -1,6 +1,6 @@
 // The platform turn belongs to the speech recognition service alone: nothing but stt_service.ts imports it.
 import { Deferred } from '../async/deferred';
-import { orDefault } from '../async/with_timeout';
+import { orDefault, TimeoutError, withTimeout } from '../async/with_timeout';
 import type { OnResult, SttService } from './stt_service';
 import { VoiceLog } from './voice_log';
 
@@ -283,24 +283,31 @@ export class _PlatformTurn {
     const onDevice = service.onDeviceMode;
     const locale = onDevice ? service._onDeviceLocale(this.code, this.locale) : this.locale;
     try {
-      await service.recognizer.start(
-        {
-          locale,
-          onDevice,
-          partialResults: true,
-          dictation: true,
-          autoPunctuation: false,
-          pauseForMs: this.utterance.waitForSpeech + 6_000,
-          listenForMs: 62_000,
-        },
-        {
-          ...service._events(),
-          onResult: (words, isFinal) => this._result(s, words, isFinal),
-          onSoundLevel: (level) => this._level(s, level),
-        },
+      // A start call that never answers must not hold up `listen`; the wait for "listening" ends the
+      // segment in that case.
+      await withTimeout(
+        Promise.resolve().then(() =>
+          service.recognizer.start(
+            {
+              locale,
+              onDevice,
+              partialResults: true,
+              dictation: true,
+              autoPunctuation: false,
+              pauseForMs: this.utterance.waitForSpeech + 6_000,
+              listenForMs: 62_000,
+            },
+            {
+              ...service._events(),
+              onResult: (words, isFinal) => this._result(s, words, isFinal),
+              onSoundLevel: (level) => this._level(s, level),
+            },
+          ),
+        ),
+        startWaitMs,
       );
-    } catch {
-      this._segmentEnded(s, 'no_start');
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) this._segmentEnded(s, 'no_start');
     }
   }
 

@@ -159,6 +159,20 @@ describe('TtsService', () => {
       expect(tts.lastProblem).toBe('the speech engine failed (no speech service)');
     });
 
+    it('a stuck engine whose retried start fails outright is no longer stuck: the next request uses it', async () => {
+      const { engine, tts } = rig();
+      engine.hanging.add('init');
+      await Promise.all([tts.init(), at(5_000)]);
+      engine.hanging.delete('init');
+      engine.initAnswer = new Error('engine restarting');
+      expect(await tts.speak('hello', en)).toBe(false);
+      await at(0);
+      expect([tts.engineStuck, engine.count('init')]).toEqual([false, 2]);
+      const spoken = tts.speak('hello', en);
+      await at(1_000);
+      expect(await spoken).toBe(true);
+    });
+
     it('slow speech sets the engine rate on a change only, and the loudspeaker gets its own rate', async () => {
       const { engine, side, tts } = rig();
       await tts.setSlow(true);

@@ -167,6 +167,9 @@ export class TtsService {
       if (error instanceof TimeoutError) {
         this.engineStuck = true;
         this.started = false;
+      } else {
+        // It answered, if only to refuse: no longer stuck, and with `started` set nothing would retry.
+        this.engineStuck = false;
       }
     }
   }
