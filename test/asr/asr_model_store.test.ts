@@ -232,6 +232,13 @@ describe('AsrModelStore.download', () => {
     expect(store.bytesPresent).toBe(30_000);
   });
 
+  it('gives up on a server that takes the request and never answers it', async () => {
+    server.modes.set('model.int8.onnx', 'silent');
+    const store = await open(300);
+    expect((await download(store)).failure).toBe('model.int8.onnx: no data for 0.3 s');
+    expect([requested(), store.bytesPresent]).toEqual([['/model.int8.onnx whole'], 0]);
+  });
+
   it('propagates file-system errors', async () => {
     await mkdir(join(root, dir, 'model.int8.onnx.part'), { recursive: true });
     const store = await open();

@@ -48,7 +48,7 @@ export class AsrHttpFailure extends Error {
 export interface AsrModelStoreOptions {
   /** The model's files; the real model's by default. */
   files?: readonly AsrFile[];
-  /** How long a response body may send nothing before the download gives up, in ms. */
+  /** How long the server may send nothing, before its answer or within the body, before giving up, in ms. */
   stallMs?: number;
 }
 
@@ -181,12 +181,12 @@ export class AsrModelStore {
         if (this.paused) throw new AsrDownloadPaused();
         const headers: Record<string, string> = { 'User-Agent': 'TESK-Translator' };
         if (have > 0) headers['Range'] = `bytes=${have}-`;
-        const response = await this.client.send({
-          method: 'GET',
-          url: file.url,
-          headers,
-          signal: abort.signal,
-        });
+        // A server that takes the request and never answers is as stuck as one that stops mid-body.
+        const response = await this.withinStall(
+          this.client.send({ method: 'GET', url: file.url, headers, signal: abort.signal }),
+          file,
+          abort,
+        );
         if (response.status === 416) {
           await this.remove(part);
           throw new AsrHttpFailure('partial download was stale; restarting');
