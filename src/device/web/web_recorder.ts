@@ -129,6 +129,9 @@ export class WebRecorder implements Recorder {
       source.connect(node);
       // The node writes no output; being connected keeps the audio thread pulling it.
       node.connect(context.destination);
+      // A context made after an await may start suspended under the autoplay policy; suspended, it
+      // delivers no audio at all. The microphone permission the user just gave allows resuming it.
+      if (context.state === 'suspended') await context.resume();
       return new MicrophoneStream(media, context, source, node);
     } catch (error) {
       for (const track of media.getTracks()) track.stop();
