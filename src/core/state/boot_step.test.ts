@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withTimeout } from '../async/with_timeout';
 import { bootLog, bootStep, setBootLogSink } from './boot_step';
 
 describe('bootStep', () => {
@@ -28,5 +29,12 @@ describe('bootStep', () => {
     await expect(bootStep('tts', Promise.reject(new Error('engine gone')), 5000)).resolves.toBe(false);
     bootLog('start');
     expect(lines).toEqual(['TESK-BOOT tts failed 0ms: engine gone', 'TESK-BOOT start']);
+  });
+
+  it('counts a time-out inside the operation as a failure, not as its own limit', async () => {
+    const step = bootStep('models', withTimeout(new Promise(() => {}), 300), 8000);
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(step).resolves.toBe(false);
+    expect(lines).toEqual(['TESK-BOOT models failed 300ms: timed out after 300ms']);
   });
 });

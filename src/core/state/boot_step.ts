@@ -1,6 +1,5 @@
 import type { DebugLog } from '../../device/types';
 import { errorText } from '../async/errors';
-import { TimeoutError, withTimeout } from '../async/with_timeout';
 
 let sink: DebugLog = { print: (line) => console.debug(line) };
 const now = () => (globalThis.performance ?? Date).now();
@@ -21,16 +20,23 @@ export async function bootStep(
   timeoutMs: number,
 ): Promise<boolean> {
   const started = now();
+  // The step's own limit, told apart from a time-out error the operation itself fails with.
+  const timedOut = Symbol('timed out');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<typeof timedOut>((resolve) => {
+    timer = setTimeout(() => resolve(timedOut), timeoutMs);
+  });
   try {
-    await withTimeout(operation, timeoutMs);
+    if ((await Promise.race([operation, limit])) === timedOut) {
+      bootLog(`${name} TIMED OUT after ${Math.round(timeoutMs)}ms`);
+      return false;
+    }
     bootLog(`${name} ok ${Math.floor(now() - started)}ms`);
     return true;
   } catch (error) {
-    if (error instanceof TimeoutError) {
-      bootLog(`${name} TIMED OUT after ${Math.round(timeoutMs)}ms`);
-    } else {
-      bootLog(`${name} failed ${Math.floor(now() - started)}ms: ${errorText(error)}`);
-    }
+    bootLog(`${name} failed ${Math.floor(now() - started)}ms: ${errorText(error)}`);
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -105,6 +105,20 @@ describe('TranslatorSession', () => {
   });
 });
 
+describe('TranslatorSession.newLog', () => {
+  it('stops saving a conversation already open as soon as history is turned off', async () => {
+    const session = await TranslatorSession.create(device());
+    const [en, it_] = [langByCode('en')!, langByCode('it')!];
+    const log = session.newLog('typed');
+    await log.add('phrasebook', en, true, 'Thank you.', it_, 'Grazie.');
+    await session.setKeepHistory(false);
+    await log.add('onDevice', it_, false, 'Prego', en, 'You are welcome');
+    const store = (await session.transcripts())!;
+    expect((await store.load(log.conversationId!)).map((r) => r.text)).toEqual(['Thank you.']);
+    session.dispose();
+  });
+});
+
 describe('TranslatorSession.transcripts', () => {
   it('gives one store to callers that ask at the same time, and again later', async () => {
     const session = await TranslatorSession.create(device());

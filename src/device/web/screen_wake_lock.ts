@@ -6,6 +6,7 @@ import { Unsupported, type WakeLock } from '../types';
  */
 export class ScreenWakeLock implements WakeLock {
   private sentinel: WakeLockSentinel | undefined;
+  private pending: Promise<void> | undefined;
   private wanted = false;
   private watching = false;
 
@@ -22,8 +23,15 @@ export class ScreenWakeLock implements WakeLock {
     await sentinel?.release();
   }
 
-  private async request(): Promise<void> {
-    if (this.sentinel && !this.sentinel.released) return;
+  // A hold, release and hold in quick succession must not ask twice: the first lock to arrive would be
+  // overwritten by the second and never let go, keeping the screen on after the last release.
+  private request(): Promise<void> {
+    if (this.sentinel && !this.sentinel.released) return Promise.resolve();
+    this.pending ??= this.requestLock().finally(() => (this.pending = undefined));
+    return this.pending;
+  }
+
+  private async requestLock(): Promise<void> {
     const wakeLock = globalThis.navigator?.wakeLock;
     if (typeof wakeLock?.request !== 'function')
       throw new Unsupported('this browser cannot keep the screen on');
