@@ -77,6 +77,15 @@ describe('EngineRouter', () => {
     await r.dispose();
     expect(asked).toEqual(['dispose phrasebook', 'dispose onDevice', 'dispose online']);
   });
+
+  it('still disposes the later engines when one fails to, and reports that failure', async () => {
+    const { r, asked } = router('offlineFirst', true, {});
+    r.onDeviceEngine.dispose = async () => {
+      throw new Error('translator would not close');
+    };
+    await expect(r.dispose()).rejects.toThrow('translator would not close');
+    expect(asked).toEqual(['dispose phrasebook', 'dispose online']);
+  });
 });
 
 describe('ModelFailure.short', () => {

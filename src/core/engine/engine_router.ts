@@ -36,9 +36,16 @@ export class EngineRouter {
     throw new AllEnginesFailed(failures);
   }
 
+  /** Disposes the engines one after another; one that fails does not keep the next from releasing. */
   async dispose(): Promise<void> {
-    await this.phraseEngine.dispose();
-    await this.onDeviceEngine.dispose();
-    await this.onlineEngine.dispose();
+    let first: unknown;
+    for (const engine of [this.phraseEngine, this.onDeviceEngine, this.onlineEngine]) {
+      try {
+        await engine.dispose();
+      } catch (error) {
+        first ??= error;
+      }
+    }
+    if (first !== undefined) throw first;
   }
 }
