@@ -65,9 +65,10 @@ describe('speech adapters in Chromium', () => {
     expect(found.recognizerAvailable).toBe(true);
     expect(found.locales).toEqual({ failed: 'this browser does not list its recognition languages' });
     expect(found.speechSupport).toEqual({ installed: expect.any(Array), pending: expect.any(Array) });
-    // Headless Chromium has no microphone permission; a browser with one hears silence: either way the turn ends.
+    // The fake microphone plays a tone and the browser's recogniser has no server to reach here: the
+    // turn still ends, with words, "done" or an error the screen can show.
     expect(found.stt[0]).toBe('ready true');
-    expect(found.stt[1]).toMatch(/^(error error_\w+|status done|(partial|final) .*)$/);
+    expect(found.stt[1]).toMatch(/^(error .+|status done|(partial|final) .*)$/);
     expect(found.synthesizerStart).toEqual({ value: true });
     expect(found.voices.value).toEqual(expect.any(Array));
     if (!found.spoken)

@@ -70,6 +70,26 @@ afterEach(() => {
   delete (StubRecognition as Partial<RecognitionConstructor>).install;
 });
 
+describe('WebSpeechRecognizer.isAvailable', () => {
+  it.each([
+    ['granted', true],
+    ['refused', false],
+  ])('asks for the microphone up front and lets it go: %s', async (answer, available) => {
+    const stopped: string[] = [];
+    const getUserMedia = vi.fn(async () => {
+      if (answer === 'refused') throw new Error('NotAllowedError');
+      return { getTracks: () => [{ stop: () => stopped.push('track') }] } as unknown as MediaStream;
+    });
+    const recognizer = new WebSpeechRecognizer([], {
+      webkitSpeechRecognition: StubRecognition as unknown as RecognitionConstructor,
+      navigator: { mediaDevices: { getUserMedia } },
+    });
+    expect(await recognizer.isAvailable()).toBe(available);
+    expect(getUserMedia).toHaveBeenCalledWith({ audio: true });
+    expect(stopped).toEqual(answer === 'granted' ? ['track'] : []);
+  });
+});
+
 describe('WebSpeechRecognizer', () => {
   it('runs one utterance a session, reporting words, statuses and the end', async () => {
     const { recognizer, reports, events, last } = rig();

@@ -65,6 +65,7 @@ export interface RecognitionConstructor {
 export interface RecognitionScope {
   SpeechRecognition?: RecognitionConstructor;
   webkitSpeechRecognition?: RecognitionConstructor;
+  navigator?: { mediaDevices?: { getUserMedia?(constraints: { audio: boolean }): Promise<MediaStream> } };
 }
 
 /** On-device packs as the audio channel reports them. */
@@ -161,7 +162,18 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   ) {}
 
   async isAvailable(): Promise<boolean> {
-    return this.constructorOf() !== undefined;
+    if (this.constructorOf() === undefined) return false;
+    // Ask for the microphone here, as the platform recogniser does when it is prepared: a permission
+    // prompt first shown by a session would outlast a turn's short wait for the microphone to open.
+    const getUserMedia = this.scope.navigator?.mediaDevices?.getUserMedia;
+    if (!getUserMedia) return true;
+    try {
+      const media = await getUserMedia.call(this.scope.navigator!.mediaDevices, { audio: true });
+      for (const track of media.getTracks()) track.stop();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async locales(): Promise<string[]> {
