@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { tesseractWebAssets } from './src/device/node/tesseract_web_assets';
+import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
 
 /** Serves and ships the app's own files (the phrase book) under the same names as on the phone. */
 function appAssets(names: string[]): Plugin {

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { tessdataName, withoutWordList } from '../shared/tessdata';
+import { tessdataName, withoutWordList } from '../shared/tessdata.ts';
 import type { OcrScript } from '../types';
 
 /** The Debian package that holds each script's recognition data. */

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
-import { tesseractAssetFolder, tesseractCoreFiles } from '../shared/tesseract_asset_names';
-import { tessdataName } from '../shared/tessdata';
+import { tesseractAssetFolder, tesseractCoreFiles } from '../shared/tesseract_asset_names.ts';
+import { tessdataName } from '../shared/tessdata.ts';
 import type { OcrScript } from '../types';
-import { missingTessdata, preparedTessdata, tessdataSource } from './tessdata_sources';
+import { missingTessdata, preparedTessdata, tessdataSource } from './tessdata_sources.ts';
 
 const scripts: OcrScript[] = ['latin', 'devanagari'];
 
