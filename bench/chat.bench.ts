@@ -12,7 +12,7 @@ import type { Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { launchBrowser } from '../e2e/support/browser';
+import { launchBrowser } from '../e2e/support/browser.mjs';
 
 const root = join(process.cwd(), 'dist-e2e');
 const types: Record<string, string> = {

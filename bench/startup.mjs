@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser.mjs';
 
 const root = join(process.cwd(), 'dist-e2e');
 if (!existsSync(join(root, 'e2e', 'index.html'))) {
@@ -31,23 +31,7 @@ const server = createServer((req, res) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${server.address().port}/e2e/index.html`;
 
-const chromiumPath =
-  process.env.TESK_CHROMIUM ??
-  (process.env.PATH ?? '')
-    .split(':')
-    .map((dir) => join(dir, 'chromium'))
-    .find((p) => existsSync(p));
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchBrowser();
 
 const times = [];
 let scriptBytes = 0;

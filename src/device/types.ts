@@ -321,26 +321,25 @@ export interface OcrBlock {
 
 export type PixelFormat = 'rgba8888' | 'bgra8888' | 'nv21' | 'yuv420';
 
-export interface CameraFrame {
+/**
+ * The pixels of one raw frame. For `nv21` and `yuv420` the bytes start with the luma plane and
+ * `bytesPerRow` is its row stride; for the RGB formats it is the stride of the 4-byte pixels.
+ */
+export interface FramePixels {
   width: number;
   height: number;
   bytesPerRow: number;
   format: PixelFormat;
   bytes: Uint8Array;
+}
+
+export interface CameraFrame extends FramePixels {
   /** Rotation of the sensor relative to the upright screen, in degrees. */
   rotationDegrees: number;
 }
 
-/**
- * A raw camera frame as the recogniser takes it. For `nv21` and `yuv420` the bytes start with the luma
- * plane and `bytesPerRow` is its row stride; for the RGB formats it is the stride of the 4-byte pixels.
- */
-export interface OcrFrame {
-  width: number;
-  height: number;
-  bytesPerRow: number;
-  format: PixelFormat;
-  bytes: Uint8Array;
+/** A raw camera frame as the recogniser takes it. */
+export interface OcrFrame extends FramePixels {
   /** Clockwise turn, in degrees (0, 90, 180 or 270), that makes the frame upright. */
   rotationDegrees: number;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium, launchBrowser } from '../../e2e/support/browser';
+import { findChromium, launchBrowser } from '../../e2e/support/browser.mjs';
 import { tesseractWebAssets } from '../../src/device/node/tesseract_web_assets';
 import { tessdataPackage, tessdataSource } from '../../src/device/node/tessdata_sources';
 import { drawPng, missingDrawing, removeImages } from './text_images';

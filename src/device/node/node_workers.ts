@@ -2,6 +2,8 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Unsupported, type WorkerPort, type Workers } from '../types';
+import { WorkerExit } from '../worker_exit';
+import type { ExitNotice } from '../worker_exit';
 
 /** The application's worker scripts by name. */
 export const nodeWorkerScripts: Readonly<Record<string, URL>> = {
@@ -70,21 +72,18 @@ function entryFor(script: URL): URL {
   return new URL(`data:text/javascript,${encodeURIComponent(entry)}`);
 }
 
-type ExitNotice = { code: number; error?: string };
-
 /** A `worker_threads` worker seen as the core sees a background thread. */
 class NodeWorkerPort implements WorkerPort {
-  private exited: ExitNotice | undefined;
-  private readonly exitListeners: Array<(exit: ExitNotice) => void> = [];
+  private readonly exitNotice = new WorkerExit();
 
   constructor(private readonly worker: Worker) {
     // An uncaught error ends the thread; its exit event that follows adds nothing.
-    worker.on('error', (error: unknown) => this.exit({ code: 1, error: String(error) }));
-    worker.on('exit', (code: number) => this.exit({ code }));
+    worker.on('error', (error: unknown) => this.exitNotice.exit({ code: 1, error: String(error) }));
+    worker.on('exit', (code: number) => this.exitNotice.exit({ code }));
   }
 
   post(message: unknown, transfer?: ArrayBuffer[]): void {
-    if (!this.exited) this.worker.postMessage(message, transfer);
+    if (!this.exitNotice.exited) this.worker.postMessage(message, transfer);
   }
 
   onMessage(listener: (message: unknown) => void): () => void {
@@ -93,21 +92,11 @@ class NodeWorkerPort implements WorkerPort {
   }
 
   onExit(listener: (exit: ExitNotice) => void): () => void {
-    this.exitListeners.push(listener);
-    return () => {
-      const i = this.exitListeners.indexOf(listener);
-      if (i >= 0) this.exitListeners.splice(i, 1);
-    };
+    return this.exitNotice.subscribe(listener);
   }
 
   async terminate(): Promise<void> {
     await this.worker.terminate();
-  }
-
-  private exit(notice: ExitNotice): void {
-    if (this.exited) return;
-    this.exited = notice;
-    for (const listener of [...this.exitListeners]) listener(notice);
   }
 }
 

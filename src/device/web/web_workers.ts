@@ -1,21 +1,20 @@
 import { Unsupported, type WorkerPort, type Workers } from '../types';
-
-type ExitNotice = { code: number; error?: string };
+import { WorkerExit } from '../worker_exit';
+import type { ExitNotice } from '../worker_exit';
 
 /** A Web Worker seen as the core sees a background thread. */
 class WebWorkerPort implements WorkerPort {
-  private exited: ExitNotice | undefined;
-  private readonly exitListeners: Array<(exit: ExitNotice) => void> = [];
+  private readonly exitNotice = new WorkerExit();
 
   constructor(private readonly worker: Worker) {
     worker.addEventListener('error', (event: ErrorEvent) => {
       event.preventDefault();
-      this.exit({ code: 1, error: event.message || 'the worker script failed' });
+      this.exitNotice.exit({ code: 1, error: event.message || 'the worker script failed' });
     });
   }
 
   post(message: unknown, transfer?: ArrayBuffer[]): void {
-    if (!this.exited) this.worker.postMessage(message, transfer ?? []);
+    if (!this.exitNotice.exited) this.worker.postMessage(message, transfer ?? []);
   }
 
   onMessage(listener: (message: unknown) => void): () => void {
@@ -25,23 +24,13 @@ class WebWorkerPort implements WorkerPort {
   }
 
   onExit(listener: (exit: ExitNotice) => void): () => void {
-    this.exitListeners.push(listener);
-    return () => {
-      const i = this.exitListeners.indexOf(listener);
-      if (i >= 0) this.exitListeners.splice(i, 1);
-    };
+    return this.exitNotice.subscribe(listener);
   }
 
   // Browsers say nothing when a worker is terminated, so the notice is given here, as Node gives it.
   async terminate(): Promise<void> {
     this.worker.terminate();
-    this.exit({ code: 1 });
-  }
-
-  private exit(notice: ExitNotice): void {
-    if (this.exited) return;
-    this.exited = notice;
-    for (const listener of [...this.exitListeners]) listener(notice);
+    this.exitNotice.exit({ code: 1 });
   }
 }
 

@@ -1,10 +1,11 @@
+// How the tests and benchmarks start Chromium; plain JavaScript so that the start-up benchmark, which runs
+// under Node without a build, uses the same browser and flags as the tests.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
 
 /** The Chromium on PATH (or the one named by TESK_CHROMIUM). */
-export function findChromium(): string {
+export function findChromium() {
   const named = process.env.TESK_CHROMIUM;
   if (named) return named;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -23,7 +24,7 @@ export function findChromium(): string {
   );
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser() {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
