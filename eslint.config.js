@@ -49,4 +49,25 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The base layer sits below both the core and the devices and reaches neither.
+    files: ['src/base/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            '**/core/**',
+            '**/device/**',
+            '**/features/**',
+            '**/ui/**',
+            '**/app/**',
+            'react',
+            '@ionic/*',
+            'node:*',
+          ],
+        },
+      ],
+    },
+  },
 );

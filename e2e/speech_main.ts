@@ -1,6 +1,6 @@
 // The browser's speech adapters under the real recognition and synthesis services, for end-to-end runs:
 // `window.teskSpeech()` reports what the browser offers and how a listen and a speak end.
-import { errorText } from '../src/core/async/errors';
+import { errorText } from '../src/base/errors';
 import { langByCode, languages } from '../src/core/languages/lang';
 import { AudioDiagnostics } from '../src/core/voice/audio_diagnostics';
 import { PlatformSpeaker } from '../src/core/voice/platform_speaker';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { IonApp, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { TranslatorSession } from '../core/state/session';
-import { errorText } from '../core/async/errors';
+import { errorText } from '../base/errors';
 import { SessionScope } from '../ui/session_scope';
 import { Navigator } from '../ui/navigator';
 import { NavigationStack } from '../ui/navigation_stack';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeDevice } from '../device/fake/fake_device';
-import { Deferred } from '../core/async/deferred';
+import { Deferred } from '../base/deferred';
 import { PlatformBridge } from '../core/platform/platform_bridge';
 import type { TranslatorSession } from '../core/state/session';
 import { TeskTranslatorAppState } from './tesk_translator_app_state';

@@ -1,4 +1,4 @@
-import { Emitter } from '../core/async/emitter';
+import { Emitter } from '../base/emitter';
 
 export type ExitNotice = { code: number; error?: string };
 

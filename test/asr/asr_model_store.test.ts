@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AsrDownloadPaused, AsrModelStore, type AsrFile } from '../../src/core/voice/offline/asr_model_store';
-import { errorText } from '../../src/core/async/errors';
+import { errorText } from '../../src/base/errors';
 import { FetchHttpClient } from '../../src/device/fetch_http_client';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/device/types';
 import { NodeFiles } from '../../src/device/node/node_files';

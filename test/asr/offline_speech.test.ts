@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { errorText } from '../../src/core/async/errors';
+import { errorText } from '../../src/base/errors';
 import { AsrModelStore, type AsrFile } from '../../src/core/voice/offline/asr_model_store';
 import { OfflineSpeech } from '../../src/core/voice/offline/offline_speech';
 import { NodeFiles } from '../../src/device/node/node_files';

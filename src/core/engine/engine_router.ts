@@ -1,4 +1,4 @@
-import { errorText } from '../async/errors';
+import { errorText } from '../../base/errors';
 import { AllEnginesFailed, TranslationUnavailable } from './contracts';
 import type { EnginePreference, TranslationRequest, TranslationResult } from './contracts';
 import type { TranslationEngine } from './translation_engine';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDebugLog } from '../../device/fake/fake_debug_log';
 import { FakeTranslationService } from '../../device/fake/fake_translation_service';
 import { PlatformFailure, type IdentifiedLanguage, type LanguageIdFacility } from '../../device/types';
-import { Deferred } from '../async/deferred';
+import { Deferred } from '../../base/deferred';
 import { Lang, langByCode } from '../languages/lang';
 import { TranslationUnavailable } from './contracts';
 import { looksBroken, OnDeviceDetector, OnDeviceEngine, OnDeviceModelStore } from './on_device_mlkit';

@@ -7,7 +7,7 @@ import {
   type PackProgress,
   type TranslationService,
 } from '../../device/types';
-import { errorText } from '../async/errors';
+import { errorText } from '../../base/errors';
 import type { Lang } from '../languages/lang';
 import { ModelFailure, TranslationUnavailable } from './contracts';
 import type { TranslationRequest, TranslationResult } from './contracts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred } from '../async/deferred';
+import { Deferred } from '../../base/deferred';
 import { langByCode } from '../languages/lang';
 import { AllEnginesFailed, TranslationUnavailable } from './contracts';
 import type { EngineKind, TranslationRequest, TranslationResult } from './contracts';

@@ -1,4 +1,4 @@
-import { TimeoutError, withTimeout } from '../async/with_timeout';
+import { TimeoutError, withTimeout } from '../../base/with_timeout';
 import type { Lang } from '../languages/lang';
 import type { ConversationTurn, TranslationResult } from './contracts';
 import type { EngineRouter } from './engine_router';

@@ -1,6 +1,6 @@
 import type { HttpClient } from '../../device/types';
-import { errorText } from '../async/errors';
-import { withTimeout } from '../async/with_timeout';
+import { errorText } from '../../base/errors';
+import { withTimeout } from '../../base/with_timeout';
 import type { Lang } from '../languages/lang';
 import { TranslationUnavailable } from './contracts';
 import type { TranslationRequest, TranslationResult } from './contracts';

@@ -1,5 +1,5 @@
-import { Emitter } from '../async/emitter';
-import { errorText } from '../async/errors';
+import { Emitter } from '../../base/emitter';
+import { errorText } from '../../base/errors';
 import { ChangeNotifier } from '../state/change_notifier';
 import type { Datagram, Network, UdpSocket } from '../../device/types';
 import { LinkCipher } from './link_cipher';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TimeoutError } from '../async/with_timeout';
+import { TimeoutError } from '../../base/with_timeout';
 import { PlatformBridge, SpeechSettings } from './platform_bridge';
 import { ScriptedChannel } from './scripted_channel';
 

@@ -1,6 +1,6 @@
 import type { Channels, MethodChannel } from '../../device/types';
-import { Emitter } from '../async/emitter';
-import { orDefault, withTimeout } from '../async/with_timeout';
+import { Emitter } from '../../base/emitter';
+import { orDefault, withTimeout } from '../../base/with_timeout';
 
 export const platformChannel = 'tesk/platform';
 

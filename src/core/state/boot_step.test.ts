@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withTimeout } from '../async/with_timeout';
+import { withTimeout } from '../../base/with_timeout';
 import { bootLog, bootStep, setBootLogSink } from './boot_step';
 
 describe('bootStep', () => {

@@ -1,5 +1,5 @@
 import type { DebugLog } from '../../device/types';
-import { errorText } from '../async/errors';
+import { errorText } from '../../base/errors';
 
 let sink: DebugLog = { print: (line) => console.debug(line) };
 const now = () => (globalThis.performance ?? Date).now();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDebugLog } from '../../device/fake/fake_debug_log';
 import { FakeTranslationService } from '../../device/fake/fake_translation_service';
 import { PlatformFailure } from '../../device/types';
-import { Deferred } from '../async/deferred';
+import { Deferred } from '../../base/deferred';
 import { ModelFailure } from '../engine/contracts';
 import { OnDeviceModelStore } from '../engine/on_device_mlkit';
 import { langByCode, languages } from '../languages/lang';

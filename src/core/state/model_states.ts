@@ -1,4 +1,4 @@
-import { orDefault } from '../async/with_timeout';
+import { orDefault } from '../../base/with_timeout';
 import { ModelFailure } from '../engine/contracts';
 import type { ModelState } from '../engine/contracts';
 import type { OnDeviceModelStore } from '../engine/on_device_mlkit';

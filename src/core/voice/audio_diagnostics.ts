@@ -1,6 +1,6 @@
 import type { Channels } from '../../device/types';
-import { errorText } from '../async/errors';
-import { orDefault, withTimeout } from '../async/with_timeout';
+import { errorText } from '../../base/errors';
+import { orDefault, withTimeout } from '../../base/with_timeout';
 import { audioChannel } from './platform_speaker';
 
 /** Bounds on waits for the native side, in milliseconds. */

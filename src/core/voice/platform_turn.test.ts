@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it as test, vi } from 'vitest';
 import type { RecognizerStep } from '../../device/fake/fake_speech_recognizer';
 import { keepsStopping } from './platform_turn';
-import { SttRig, at, en, it, logLines, resetLog } from './stt_test_rig';
+import { SttRig, at, en, it, logLines, resetLog } from '../../../test/support/stt_rig';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });

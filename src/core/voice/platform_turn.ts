@@ -1,8 +1,39 @@
 // The platform turn belongs to the speech recognition service alone: nothing but stt_service.ts imports it.
-import { Deferred } from '../async/deferred';
-import { orDefault, TimeoutError, withTimeout } from '../async/with_timeout';
-import type { OnResult, SttService } from './stt_service';
+import { Deferred } from '../../base/deferred';
+import { orDefault, TimeoutError, withTimeout } from '../../base/with_timeout';
+import type { RecognizerEvents, SpeechRecognizer } from '../../device/types';
 import { VoiceLog } from './voice_log';
+
+export type OnResult = (text: string, isFinal: boolean) => void;
+
+/**
+ * What a turn reads and updates on the speech service that runs it. The service implements it, so the
+ * turn never needs the service's own module.
+ */
+export interface TurnHost {
+  readonly recognizer: SpeechRecognizer;
+  readonly now: () => number;
+  localesKnown: boolean;
+  readonly unsupportedCodes: Set<string>;
+  readonly missingPackCodes: Set<string>;
+  onDeviceMode: boolean;
+  offlineSince: number | undefined;
+  levelsSeen: boolean;
+  generation: number;
+  handingOff: boolean;
+  turn: _PlatformTurn | undefined;
+  lastEnd: string | undefined;
+  lastPeak: number | undefined;
+  onError: ((code: string) => void) | undefined;
+  onStatus: ((status: string) => void) | undefined;
+  _offlineNow(): boolean;
+  _packKnown(code: string): boolean | undefined;
+  _onDeviceLocale(code: string, locale: string | undefined): string | undefined;
+  _events(): Pick<RecognizerEvents, 'onStatus' | 'onError'>;
+  _forget(turn: _PlatformTurn): void;
+  _noNetworkNoPack(utterance: Utterance): void;
+  _report(call: () => void): void;
+}
 
 /** One utterance as `listen` asked for it; durations in ms. */
 export interface Utterance {
@@ -137,7 +168,7 @@ export class _PlatformTurn {
   private readonly done = new Deferred<void>();
 
   constructor(
-    private readonly service: SttService,
+    private readonly service: TurnHost,
     private readonly utterance: Utterance,
     private readonly locale: string | undefined,
   ) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it as test, vi } from 'vitest'
 import { FakeSpeechRecognizer } from '../../device/fake/fake_speech_recognizer';
 import { StateError } from './offline/state_error';
 import { SttService } from './stt_service';
-import { SttRig, at, en, it, logLines, resetLog, tl } from './stt_test_rig';
+import { SttRig, at, en, it, logLines, resetLog, tl } from '../../../test/support/stt_rig';
 
 const noop = () => {};
 

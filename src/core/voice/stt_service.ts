@@ -1,11 +1,17 @@
 import type { RecognizerEvents, SpeechRecognizer } from '../../device/types';
-import { Deferred } from '../async/deferred';
-import { errorText } from '../async/errors';
-import { orDefault, withTimeout } from '../async/with_timeout';
+import { Deferred } from '../../base/deferred';
+import { errorText } from '../../base/errors';
+import { orDefault, withTimeout } from '../../base/with_timeout';
 import type { Lang } from '../languages/lang';
 import type { OfflineSpeech } from './offline/offline_speech';
 import { matchLocale } from './locale_match';
-import { _PlatformTurn, recognizerCallMs, type Utterance } from './platform_turn';
+import {
+  _PlatformTurn,
+  recognizerCallMs,
+  type OnResult,
+  type TurnHost,
+  type Utterance,
+} from './platform_turn';
 import { VoiceLog } from './voice_log';
 
 /** The parts of the offline recogniser that listening uses. */
@@ -30,7 +36,7 @@ export interface ListenOptions {
   waitForSpeech?: number;
 }
 
-export type OnResult = (text: string, isFinal: boolean) => void;
+export type { OnResult } from './platform_turn';
 
 /** Bounds on the waits of the service, in milliseconds. */
 export const sttBounds = {
@@ -64,7 +70,7 @@ function bounded<T>(operation: () => Promise<T>, timeoutMs: number): Promise<T> 
  * the platform cannot hear and for any language when there is neither internet nor a pack. Screens hear
  * only through `onResult`, `onStatus` "done" and `onError`; nothing here fails to its caller.
  */
-export class SttService {
+export class SttService implements TurnHost {
   readonly recognizer: SpeechRecognizer;
   readonly offline: OfflineListener | undefined;
   private readonly packsReader: SttServiceOptions['packsReader'];

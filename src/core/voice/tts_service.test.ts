@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSpeechSynthesizer } from '../../device/fake/fake_speech_synthesizer';
-import { Deferred } from '../async/deferred';
+import { Deferred } from '../../base/deferred';
 import { langByCode } from '../languages/lang';
 import { ScriptedChannel } from '../platform/scripted_channel';
 import { AudioDiagnostics } from './audio_diagnostics';

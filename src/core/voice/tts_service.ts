@@ -1,6 +1,6 @@
 import type { SpeechSynthesizer } from '../../device/types';
-import { errorText } from '../async/errors';
-import { orDefault, TimeoutError, withTimeout } from '../async/with_timeout';
+import { errorText } from '../../base/errors';
+import { orDefault, TimeoutError, withTimeout } from '../../base/with_timeout';
 import type { Lang } from '../languages/lang';
 import { AudioDiagnostics } from './audio_diagnostics';
 import { matchTtsLanguage } from './locale_match';

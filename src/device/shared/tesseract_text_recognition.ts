@@ -1,7 +1,7 @@
 import Tesseract from 'tesseract.js';
-import { Deferred } from '../../core/async/deferred';
-import { errorText } from '../../core/async/errors';
-import { TimeoutError, withTimeout } from '../../core/async/with_timeout';
+import { Deferred } from '../../base/deferred';
+import { errorText } from '../../base/errors';
+import { TimeoutError, withTimeout } from '../../base/with_timeout';
 import type { OcrBlock, OcrInput, OcrRect, OcrScript, TextRecognition, TextRecognizer } from '../types';
 import { frameToPgm } from './ocr_frame_image';
 import { recognizerId } from './recognizer_id';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Deferred } from '../../core/async/deferred';
+import { Deferred } from '../../base/deferred';
 import { ScreenWakeLock } from './screen_wake_lock';
 
 /** The browser's wake lock, answering each request when the test says; counts the locks still held. */

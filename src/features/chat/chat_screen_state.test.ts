@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred } from '../../core/async/deferred';
+import { Deferred } from '../../base/deferred';
 import { AllEnginesFailed, TranslationUnavailable } from '../../core/engine/contracts';
 import type { ConversationTurn, ModelState, TranslationResult } from '../../core/engine/contracts';
 import { langByCode } from '../../core/languages/lang';

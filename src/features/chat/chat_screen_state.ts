@@ -1,4 +1,4 @@
-import { withTimeout } from '../../core/async/with_timeout';
+import { withTimeout } from '../../base/with_timeout';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { AllEnginesFailed } from '../../core/engine/contracts';
 import type {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Deferred } from '../../core/async/deferred';
+import { Deferred } from '../../base/deferred';
 import { langByCode } from '../../core/languages/lang';
 import { FakeLifecycle } from '../../device/fake/fake_lifecycle';
 import { SpeechPackSheetState } from './speech_pack_help_state';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Emitter } from '../../core/async/emitter';
-import { Deferred } from '../../core/async/deferred';
+import { Emitter } from '../../base/emitter';
+import { Deferred } from '../../base/deferred';
 import {
   AllEnginesFailed,
   TranslationUnavailable,

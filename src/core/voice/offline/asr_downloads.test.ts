@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../../device/fake/memory_files';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../device/types';
-import { Deferred } from '../../async/deferred';
+import { Deferred } from '../../../base/deferred';
 import { AsrDownloads } from './asr_downloads';
 import { AsrModelStore, type AsrFile } from './asr_model_store';
 

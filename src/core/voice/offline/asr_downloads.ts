@@ -1,4 +1,4 @@
-import { errorText } from '../../async/errors';
+import { errorText } from '../../../base/errors';
 import { AsrDownloadPaused } from './asr_model_store';
 import type { OfflineSpeech } from './offline_speech';
 

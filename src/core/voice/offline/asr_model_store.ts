@@ -1,4 +1,4 @@
-import { TimeoutError, withTimeout } from '../../async/with_timeout';
+import { TimeoutError, withTimeout } from '../../../base/with_timeout';
 import type { Files, HttpClient, HttpResponse } from '../../../device/types';
 
 /** One file of the offline speech model. */

@@ -3,7 +3,7 @@ import { FakeRecorder, type FakeAudioStream } from '../../../device/fake/fake_re
 import { FakeWorkers } from '../../../device/fake/fake_workers';
 import { MemoryFiles } from '../../../device/fake/memory_files';
 import { UnsupportedHttpClient } from '../../../device/unsupported/unsupported_http_client';
-import { errorText } from '../../async/errors';
+import { errorText } from '../../../base/errors';
 import { AsrModelStore, type AsrFile } from './asr_model_store';
 import { OfflineSpeech } from './offline_speech';
 import { offlineSpeechWorkerName } from './offline_speech_protocol';

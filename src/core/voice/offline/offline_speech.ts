@@ -1,6 +1,6 @@
 import type { AudioStream, Recorder, WorkerPort, Workers } from '../../../device/types';
-import { Deferred } from '../../async/deferred';
-import { errorText } from '../../async/errors';
+import { Deferred } from '../../../base/deferred';
+import { errorText } from '../../../base/errors';
 import type { AsrModelStore } from './asr_model_store';
 import { Endpointer, pcm16FromBytes } from './endpointer';
 import {

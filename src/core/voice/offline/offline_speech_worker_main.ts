@@ -1,4 +1,4 @@
-import { errorText } from '../../async/errors';
+import { errorText } from '../../../base/errors';
 import { asWorkerRequest, type FromOfflineSpeechWorker } from './offline_speech_protocol';
 
 /** The worker thread's end of its channel to the main thread. */

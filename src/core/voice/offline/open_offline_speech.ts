@@ -1,6 +1,6 @@
 import type { Device, HttpClient } from '../../../device/types';
-import { errorText } from '../../async/errors';
-import { withTimeout } from '../../async/with_timeout';
+import { errorText } from '../../../base/errors';
+import { withTimeout } from '../../../base/with_timeout';
 import { bootLog } from '../../state/boot_step';
 import { AsrModelStore, asrModelId, type AsrModelStoreOptions } from './asr_model_store';
 import { OfflineSpeech } from './offline_speech';

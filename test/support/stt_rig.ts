@@ -1,10 +1,10 @@
 // Shared by the recognition tests: the service over a scripted recogniser and a scripted offline model.
 import { vi } from 'vitest';
-import { FakeSpeechRecognizer } from '../../device/fake/fake_speech_recognizer';
-import { Deferred } from '../async/deferred';
-import { langByCode, type Lang } from '../languages/lang';
-import { SttService, type ListenOptions, type OfflineListener } from './stt_service';
-import { VoiceLog } from './voice_log';
+import { FakeSpeechRecognizer } from '../../src/device/fake/fake_speech_recognizer';
+import { Deferred } from '../../src/base/deferred';
+import { langByCode, type Lang } from '../../src/core/languages/lang';
+import { SttService, type ListenOptions, type OfflineListener } from '../../src/core/voice/stt_service';
+import { VoiceLog } from '../../src/core/voice/voice_log';
 
 export const en = langByCode('en')!;
 export const it = langByCode('it')!;
