@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
+import { appIconAssets, manifestIcons } from './src/device/node/app_icon_assets.ts';
 
 /** Serves and ships the app's own files (the phrase book) under the same names as on the phone. */
 function appAssets(names: string[]): Plugin {
@@ -22,15 +24,84 @@ function appAssets(names: string[]): Plugin {
   };
 }
 
+const serviceWorker = 'service_worker.js';
+
+/**
+ * The installed web app: its manifest, and a service worker (Workbox, through vite-plugin-pwa) that keeps
+ * the build for use with no network. Addresses under "_host/" are the local host's and never cached.
+ */
+function offlineApp(enabled: boolean) {
+  return VitePWA({
+    disable: !enabled,
+    strategies: 'injectManifest',
+    srcDir: 'src/device/web/offline',
+    filename: 'service_worker.ts',
+    injectRegister: false,
+    registerType: 'prompt',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'TESK Translator',
+      short_name: 'TESK',
+      description:
+        'Conversation between people who share no language, in 15 languages, also with no network.',
+      lang: 'en-US',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#B4552D',
+      background_color: '#F4F1EC',
+      categories: ['travel', 'education', 'productivity'],
+      icons: manifestIcons,
+      share_target: {
+        action: 'share-target',
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: {
+          title: 'title',
+          text: 'text',
+          url: 'url',
+          files: [
+            { name: 'audio', accept: ['audio/*', '.ogg', '.opus', '.m4a', '.mp3', '.wav', '.aac', '.amr'] },
+          ],
+        },
+      },
+    },
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,mjs,css,json,svg,png,wasm,traineddata}'],
+      // Only names carrying Vite's content hash are their own revision; "assets/phrases.json" is not one.
+      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+      // The engines are listed too, but the worker caches them apart from the shell (see offline_routes).
+      maximumFileSizeToCacheInBytes: 96 * 1024 * 1024,
+    },
+    devOptions: { enabled: false },
+  });
+}
+
 // The e2e build adds entry pages: the app on the scriptable fake device, and the browser's speech adapters.
-export default defineConfig(({ mode }) => {
+// It has no service worker: the tests reload and rebuild pages freely, and the offline tests make their own
+// production builds.
+export default defineConfig(({ mode, command }) => {
   const input: Record<string, string> = { main: 'index.html' };
   if (mode === 'e2e') {
     input.e2e = 'e2e/index.html';
     input.speech = 'e2e/speech.html';
   }
+  const withServiceWorker = command === 'build' && mode !== 'e2e';
   return {
-    plugins: [react(), appAssets(['assets/phrases.json']), tesseractWebAssets()],
+    plugins: [
+      react(),
+      appAssets(['assets/phrases.json']),
+      tesseractWebAssets(),
+      appIconAssets(),
+      offlineApp(withServiceWorker),
+    ],
+    define: {
+      'import.meta.env.VITE_TESK_SERVICE_WORKER': JSON.stringify(withServiceWorker ? serviceWorker : ''),
+    },
     publicDir: false,
     build: {
       target: 'es2022',

@@ -1,4 +1,8 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 
 export function findChromium(): string;
 export function launchBrowser(): Promise<Browser>;
+export function launchProfileBrowser(
+  userDataDir: string,
+  options?: BrowserContextOptions,
+): Promise<BrowserContext>;

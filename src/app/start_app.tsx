@@ -14,6 +14,7 @@ import { ScreenAwake } from '../core/platform/screen_awake';
 import { VoiceLog } from '../core/voice/voice_log';
 import { TeskTranslatorApp } from './tesk_translator_app';
 import type { AppScreens } from './tesk_translator_app';
+import type { NewVersion } from './new_version_note';
 import { TeskTranslatorAppState } from './tesk_translator_app_state';
 import { appScreens } from './app_screens';
 
@@ -22,12 +23,15 @@ export function startApp(
   device: Device,
   config: SessionConfig,
   screens: AppScreens = appScreens,
+  update?: NewVersion,
 ): TeskTranslatorAppState {
   setupIonicReact({ mode: 'md' });
   setBootLogSink(device.log);
   VoiceLog.setSink(device.log);
   ScreenAwake.bind(device.wakeLock);
   const state = new TeskTranslatorAppState({ device, config, bridge: new PlatformBridge(device.channels) });
-  createRoot(document.getElementById('root')!).render(<TeskTranslatorApp state={state} screens={screens} />);
+  createRoot(document.getElementById('root')!).render(
+    <TeskTranslatorApp state={state} screens={screens} update={update} />,
+  );
   return state;
 }

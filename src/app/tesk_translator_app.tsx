@@ -9,6 +9,7 @@ import { Navigator } from '../ui/navigator';
 import { NavigationStack } from '../ui/navigation_stack';
 import { useNotifier } from '../ui/use_notifier';
 import type { TeskTranslatorAppState } from './tesk_translator_app_state';
+import { NewVersionNote, type NewVersion } from './new_version_note';
 
 /** The screens the ready shell opens; screens that are not part of the build yet are left out. */
 export interface AppScreens {
@@ -20,9 +21,12 @@ export interface AppScreens {
 export function TeskTranslatorApp({
   state,
   screens,
+  update,
 }: {
   state: TeskTranslatorAppState;
   screens: AppScreens;
+  /** Where a newer version of an installed web app announces itself. */
+  update?: NewVersion;
 }) {
   useNotifier(state);
   // Reading the boot starts it; later renders reuse the same one.
@@ -49,7 +53,7 @@ export function TeskTranslatorApp({
         </IonApp>
       );
     case 'ready':
-      return <ReadyShell state={state} session={state.session!} screens={screens} />;
+      return <ReadyShell state={state} session={state.session!} screens={screens} update={update} />;
   }
 }
 
@@ -57,10 +61,12 @@ function ReadyShell({
   state,
   session,
   screens,
+  update,
 }: {
   state: TeskTranslatorAppState;
   session: TranslatorSession;
   screens: AppScreens;
+  update?: NewVersion;
 }) {
   const stack = useMemo(() => new NavigationStack(screens.home), [screens]);
 
@@ -83,6 +89,7 @@ function ReadyShell({
       <SessionScope.Provider session={session}>
         <Navigator stack={stack} />
       </SessionScope.Provider>
+      {update && <NewVersionNote update={update} />}
     </IonApp>
   );
 }

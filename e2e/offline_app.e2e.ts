@@ -1,0 +1,265 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { build, type Plugin } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, launchProfileBrowser } from './support/browser.mjs';
+import { drawPng, missingDrawing, removeImages } from '../test/ocr/text_images';
+
+// The production build, with its service worker, served the way a host would serve it. Each build also
+// carries the page that reads a photo with the browser's text recognition, and a file naming the build,
+// so that a second build differs by one file.
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.wasm': 'application/wasm',
+};
+
+function buildLabel(label: string): Plugin {
+  return {
+    name: 'test-build-label',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build_label.json', source: JSON.stringify({ label }) });
+    },
+  };
+}
+
+async function productionBuild(label: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `tesk-offline-${label}-`));
+  await build({
+    configFile: join(process.cwd(), 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'error',
+    plugins: [buildLabel(label)],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: { photo: 'test/ocr/browser_page/index.html' } },
+    },
+  });
+  return outDir;
+}
+
+let root = '';
+let builds: string[] = [];
+let server: Server;
+let origin = '';
+let browser: Browser;
+
+beforeAll(async () => {
+  builds = [await productionBuild('a'), await productionBuild('b')];
+  root = builds[0];
+  server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
+    if (path.includes('..')) return void res.writeHead(400).end();
+    const file = path.endsWith('/') ? path + 'index.html' : path;
+    try {
+      const body = await readFile(join(root, file));
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no address');
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  for (const dir of builds) rmSync(dir, { recursive: true, force: true });
+  removeImages();
+});
+
+const viewport = { width: 412, height: 860 };
+
+async function firstVisit(
+  context: BrowserContext | undefined = undefined,
+): Promise<{ context: BrowserContext; page: Page }> {
+  context ??= await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.getByTestId('chat-screen').waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return { context, page };
+}
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('composer').fill(text);
+  await page.getByRole('button', { name: 'Translate', exact: true }).click();
+}
+
+const engineFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await caches.open('tesk-engines');
+    return (await cache.keys()).map((r) => new URL(r.url).pathname);
+  });
+
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+describe('the installed web app', () => {
+  it('has a manifest with its icons at the declared sizes, and Chromium finds it installable', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'tesk-profile-'));
+    const { context, page } = await firstVisit(await launchProfileBrowser(profile, { viewport }));
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data: string };
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data);
+    expect(data).toMatchObject({
+      name: 'TESK Translator',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#B4552D',
+      background_color: '#F4F1EC',
+      lang: 'en-US',
+      dir: 'ltr',
+      share_target: { action: 'share-target', method: 'POST', enctype: 'multipart/form-data' },
+    });
+    expect(data.share_target.params.files[0]).toMatchObject({ name: 'audio' });
+    const purposes = new Set<string>();
+    for (const icon of data.icons as { src: string; sizes: string; type: string; purpose: string }[]) {
+      const response = await fetch(new URL(icon.src, `${origin}/`));
+      expect(response.status, icon.src).toBe(200);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      if (icon.type === 'image/png') expect(pngSize(bytes), icon.src).toBe(icon.sizes);
+      else expect(bytes.toString()).toContain('<svg');
+      purposes.add(icon.purpose);
+    }
+    expect([...purposes].sort()).toEqual(['any', 'maskable']);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: unknown[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('boots with the network off after one visit: the chat, a phrase-book answer and a photo read', async () => {
+    const why = missingDrawing('latin');
+    const { context, page } = await firstVisit();
+    const ocr = ['worker.min.js', 'Latin.traineddata', 'Devanagari.traineddata'];
+    await expect
+      .poll(
+        async () => {
+          const files = await engineFiles(page);
+          return (
+            ocr.every((name) => files.some((f) => f.endsWith(name))) && files.some((f) => /core\//.test(f))
+          );
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    // One text recognition build of the three: the one this browser loads.
+    expect((await engineFiles(page)).filter((f) => f.includes('/core/'))).toHaveLength(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('chat-screen').waitFor();
+    await send(page, 'Good morning.');
+    const bubble = page.getByTestId('bubble').first();
+    await bubble.waitFor();
+    await expect(bubble.locator('.tesk-translation').innerText()).resolves.toBe('Buongiorno.');
+    await page.screenshot({ path: 'test-results/offline-chat.png' });
+
+    if (!why) {
+      const photoPage = await context.newPage();
+      await photoPage.goto(`${origin}/test/ocr/browser_page/index.html`);
+      const png = readFileSync(drawPng({ lines: ['TICKETS', 'EXIT'], pointSize: 40 })).toString('base64');
+      const lines = await photoPage.evaluate((photo) => window.readLines('latin', photo), png);
+      expect(lines).toEqual(['TICKETS', 'EXIT']);
+    }
+    await context.close();
+  });
+
+  it('offers a second build as a new version without cutting the conversation, and switches on reload', async () => {
+    root = builds[0];
+    const { context, page } = await firstVisit();
+    await send(page, 'Thank you.');
+    await page.getByTestId('bubble').first().waitFor();
+    await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
+
+    root = builds[1];
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const note = page.getByText('A new version is ready');
+    await note.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: 'test-results/offline-new-version.png' });
+    // Still the same page, with its conversation.
+    await expect(page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).resolves.toBe(
+      true,
+    );
+    await expect(page.getByTestId('bubble').count()).resolves.toBe(1);
+    await expect(page.evaluate(() => fetch('build_label.json').then((r) => r.json()))).resolves.toEqual({
+      label: 'a',
+    });
+
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload' }).click()]);
+    await page.getByTestId('chat-screen').waitFor();
+    await context.setOffline(true);
+    await expect(page.evaluate(() => fetch('build_label.json').then((r) => r.json()))).resolves.toEqual({
+      label: 'b',
+    });
+    const labels = await page.evaluate(async () => {
+      const found: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          if (request.url.includes('build_label.json')) found.push(request.url);
+      return found;
+    });
+    expect(labels).toHaveLength(1);
+    await context.close();
+  });
+
+  it('keeps text and audio shared with the app until the page takes them', async () => {
+    root = builds[1];
+    const { context, page } = await firstVisit();
+    await Promise.all([
+      page.waitForURL(/\?shared=/),
+      page.evaluate(() => {
+        const form = document.createElement('form');
+        form.action = 'share-target';
+        form.method = 'POST';
+        form.enctype = 'multipart/form-data';
+        const text = Object.assign(document.createElement('input'), {
+          name: 'text',
+          value: ' Where is the station? ',
+        });
+        const audio = Object.assign(document.createElement('input'), { name: 'audio', type: 'file' });
+        const files = new DataTransfer();
+        files.items.add(new File([new Uint8Array([1, 2, 3])], 'note.ogg', { type: 'audio/ogg' }));
+        audio.files = files.files;
+        form.append(text, audio);
+        document.body.append(form);
+        form.submit();
+      }),
+    ]);
+    await page.getByTestId('chat-screen').waitFor();
+    const id = new URL(page.url()).searchParams.get('shared');
+    const stored = await page.evaluate(async (id) => {
+      const cache = await caches.open('tesk-shared');
+      const record = await (await cache.match(`_shared/${id}`))?.json();
+      const audio = await (await cache.match(`_shared/${id}/audio`))?.arrayBuffer();
+      return { record, audio: audio ? [...new Uint8Array(audio)] : undefined };
+    }, id);
+    expect(stored).toEqual({
+      record: { id, text: 'Where is the station?', audio: { name: 'note.ogg', type: 'audio/ogg' } },
+      audio: [1, 2, 3],
+    });
+    await context.close();
+  });
+});
