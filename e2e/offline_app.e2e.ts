@@ -29,6 +29,8 @@ function buildLabel(label: string): Plugin {
     name: 'test-build-label',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'build_label.json', source: JSON.stringify({ label }) });
+      // An engine of the build (WebAssembly) that changes too.
+      this.emitFile({ type: 'asset', fileName: 'assets/label_engine.wasm', source: `engine ${label}` });
     },
   };
 }
@@ -189,6 +191,9 @@ describe('the installed web app', () => {
   it('offers a second build as a new version without cutting the conversation, and switches on reload', async () => {
     root = builds[0];
     const { context, page } = await firstVisit();
+    await expect
+      .poll(async () => (await engineFiles(page)).filter((f) => f.endsWith('label_engine.wasm')))
+      .toHaveLength(1);
     await send(page, 'Thank you.');
     await page.getByTestId('bubble').first().waitFor();
     await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
@@ -222,6 +227,13 @@ describe('the installed web app', () => {
       return found;
     });
     expect(labels).toHaveLength(1);
+    // The changed engine is fetched again and the old one is gone.
+    await expect
+      .poll(() => page.evaluate(() => fetch('assets/label_engine.wasm').then((r) => r.text())))
+      .toBe('engine b');
+    await expect(
+      engineFiles(page).then((files) => files.filter((f) => f.endsWith('label_engine.wasm'))),
+    ).resolves.toHaveLength(1);
     await context.close();
   });
 
