@@ -1,6 +1,7 @@
 // The app on the scriptable fake device, for end-to-end runs. The query string picks the scenario:
 //   prefs=hang       the preference store never answers
 //   prefs=corrupt    the preference store opens but every read throws
+//   prefs=local      the browser's own preference store, so settings survive a reload
 //   pair=en,hi       the stored pair (A, B)
 //   packs=en,it      the languages whose translation pack is on the phone (default: English)
 //   unheard=hi,ur    languages the phone can neither hear nor speak
@@ -10,6 +11,7 @@
 // what the phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
+import { LocalStoragePreferences } from '../src/device/web/local_storage_preferences';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
@@ -88,7 +90,12 @@ page.teskSpoken = () => device.tts.utterances.map((u) => u.text);
 startApp(
   {
     ...device,
-    prefs: params.get('prefs') === 'corrupt' ? corrupt : device.prefs,
+    prefs:
+      params.get('prefs') === 'corrupt'
+        ? corrupt
+        : params.get('prefs') === 'local'
+          ? new LocalStoragePreferences()
+          : device.prefs,
     assets: new WebAssets(),
     log,
   },
