@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useReducer } from 'react';
+import { useEffect, useMemo, useReducer, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   IonButton,
   IonButtons,
@@ -54,7 +55,7 @@ export function HistoryScreen({ session }: { session: HistorySession }) {
           )}
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent scrollY={view.kind !== 'list'}>
         {view.kind === 'loading' && (
           <div className="tesk-centre">
             <IonSpinner name="crescent" aria-label="Loading" />
@@ -68,6 +69,10 @@ export function HistoryScreen({ session }: { session: HistorySession }) {
   );
 }
 
+/** Every row has this height, so the list can place rows without measuring them. */
+const rowHeight = 72;
+
+/** Rows are drawn only where the list is in view, so a long history opens and scrolls at once. */
 function ConversationList({
   items,
   state,
@@ -75,24 +80,44 @@ function ConversationList({
   items: readonly TranscriptSummary[];
   state: HistoryScreenState;
 }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    overscan: 8,
+    getItemKey: (i) => items[i]!.id,
+  });
   return (
-    <IonList lines="full" className="tesk-history-list">
-      {items.map((item) => (
-        <IonItem
-          key={item.id}
-          button
-          detail
-          data-conversation={item.id}
-          onClick={() => void state.open(item)}
-        >
-          <IonIcon slot="start" icon={roomIcon(item.room)} className="tesk-history-icon" aria-hidden="true" />
-          <IonLabel>
-            <div className="tesk-row-title">{_titleFor(item.room)}</div>
-            <p className="tesk-row-subtitle">{summaryLine(item)}</p>
-          </IonLabel>
-        </IonItem>
-      ))}
-    </IonList>
+    <div ref={scroller} className="tesk-history-scroll">
+      <IonList lines="full" className="tesk-history-list" style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => {
+          const item = items[row.index]!;
+          return (
+            <IonItem
+              key={row.key}
+              className="tesk-history-row"
+              style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}
+              button
+              detail
+              data-conversation={item.id}
+              onClick={() => void state.open(item)}
+            >
+              <IonIcon
+                slot="start"
+                icon={roomIcon(item.room)}
+                className="tesk-history-icon"
+                aria-hidden="true"
+              />
+              <IonLabel>
+                <div className="tesk-row-title">{_titleFor(item.room)}</div>
+                <p className="tesk-row-subtitle">{summaryLine(item)}</p>
+              </IonLabel>
+            </IonItem>
+          );
+        })}
+      </IonList>
+    </div>
   );
 }
 
