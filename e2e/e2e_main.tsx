@@ -1,18 +1,22 @@
 // The app on the scriptable fake device, for end-to-end runs. The query string picks the scenario:
 //   prefs=hang       the preference store never answers
 //   prefs=corrupt    the preference store opens but every read throws
+//   prefs=local      the browser's own preference store, so settings survive a reload
 //   pair=en,hi       the stored pair (A, B)
 //   packs=en,it      the languages whose translation pack is on the phone (default: English)
 //   unheard=hi,ur    languages the phone can neither hear nor speak
 //   downloadMs=1500  how long a pack download takes
 //   translateMs=0    how long the on-device translator takes
+//   history=500x40   saved conversations already on the phone: how many, and lines in each
 // The page exposes `teskHear(text)`, the recogniser hearing the text word by word, and `teskSpoken()`,
 // what the phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
+import { LocalStoragePreferences } from '../src/device/web/local_storage_preferences';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
+import { TranscriptRecord, TranscriptStore } from '../src/core/link/transcript_store';
 
 const params = new URLSearchParams(location.search);
 const list = (name: string, fallback: string) => (params.get(name) ?? fallback).split(',').filter(Boolean);
@@ -85,10 +89,41 @@ page.teskHear = async (text) => {
 };
 page.teskSpoken = () => device.tts.utterances.map((u) => u.text);
 
+const [conversations, linesEach] = (params.get('history') ?? '0x0').split('x').map(Number);
+if (conversations > 0) {
+  const store = new TranscriptStore(device.files, `${await device.dirs.documents()}/transcripts`);
+  const start = Date.UTC(2025, 0, 1);
+  for (let c = 0; c < conversations; c++) {
+    const at = new Date(start + c * 3_600_000);
+    const id = TranscriptStore.newId(c % 3 === 0 ? 'typed' : c % 3 === 1 ? 'face-to-face' : `room ${c}`, at);
+    for (let l = 0; l < linesEach; l++) {
+      const mine = l % 2 === 0;
+      await store.append(
+        id,
+        new TranscriptRecord(
+          new Date(at.getTime() + l * 20_000),
+          mine ? 'You' : 'Them',
+          mine ? 'self' : 'other',
+          mine ? 'en' : 'it',
+          `Line ${l} of conversation ${c}.`,
+          mine ? 'it' : 'en',
+          `Riga ${l}.`,
+          mine,
+        ),
+      );
+    }
+  }
+}
+
 startApp(
   {
     ...device,
-    prefs: params.get('prefs') === 'corrupt' ? corrupt : device.prefs,
+    prefs:
+      params.get('prefs') === 'corrupt'
+        ? corrupt
+        : params.get('prefs') === 'local'
+          ? new LocalStoragePreferences()
+          : device.prefs,
     assets: new WebAssets(),
     log,
   },

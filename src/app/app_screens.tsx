@@ -1,14 +1,24 @@
 import { Suspense, lazy, useEffect } from 'react';
+import type { ComponentType } from 'react';
 import type { TranslatorSession } from '../core/state/session';
 import { ChatScreen } from '../features/chat/chat_screen';
 import type { ChatScreenSession } from '../features/chat/chat_screen';
 import type { ModelsScreenSession } from '../features/languages/models_screen';
+import type { PhrasebookScreenSession } from '../features/phrasebook/phrasebook_screen';
+import type { HistorySession } from '../features/history/history_screen_state';
+import type { SettingsScreenSession } from '../features/settings/settings_screen';
+import type { CensusScreenSession } from '../features/census/census_screen';
 import { SessionScope } from '../ui/session_scope';
 import { screenRegistry } from '../ui/screen_registry';
 import type { AppScreens } from './tesk_translator_app';
 
 /** The session as the screens of this build use it; each screen states the members it needs. */
-export type HomeSession = ChatScreenSession & ModelsScreenSession;
+export type HomeSession = ChatScreenSession &
+  ModelsScreenSession &
+  PhrasebookScreenSession &
+  HistorySession &
+  SettingsScreenSession &
+  CensusScreenSession;
 
 /** The one session, as the screens see it (checked here, once, for every screen). */
 const asHomeSession = (session: TranslatorSession): HomeSession => session;
@@ -18,20 +28,46 @@ function useHomeSession(): HomeSession {
 }
 
 const loadModels = () => import('../features/languages/models_screen');
-const ModelsScreen = lazy(loadModels);
+const loadPhrasebook = () => import('../features/phrasebook/phrasebook_screen');
+const loadHistory = () => import('../features/history/history_screen');
+const loadTranscript = () => import('../features/history/transcript_screen');
+const loadSettings = () => import('../features/settings/settings_screen');
+const loadCensus = () => import('../features/census/census_screen');
 
-function ModelsRoute() {
-  return <ModelsScreen session={useHomeSession()} />;
+const ModelsScreen = lazy(loadModels);
+const PhrasebookScreen = lazy(loadPhrasebook);
+const HistoryScreen = lazy(loadHistory);
+const TranscriptScreen = lazy(loadTranscript);
+const SettingsScreen = lazy(loadSettings);
+const CensusScreen = lazy(loadCensus);
+
+const waiting = <div className="tesk-centre" />;
+
+/** A screen that takes the session, loaded on first use. */
+function sessionRoute(Screen: ComponentType<{ session: HomeSession }>) {
+  function Route() {
+    return <Screen session={useHomeSession()} />;
+  }
+  return () => (
+    <Suspense fallback={waiting}>
+      <Route />
+    </Suspense>
+  );
 }
 
+screenRegistry.define('models', sessionRoute(ModelsScreen), loadModels);
+screenRegistry.define('phrasebook', sessionRoute(PhrasebookScreen), loadPhrasebook);
+screenRegistry.define('history', sessionRoute(HistoryScreen), loadHistory);
+screenRegistry.define('settings', sessionRoute(SettingsScreen), loadSettings);
+screenRegistry.define('census', sessionRoute(CensusScreen), loadCensus);
 screenRegistry.define(
-  'models',
-  () => (
-    <Suspense fallback={<div className="tesk-centre" />}>
-      <ModelsRoute />
+  'transcript',
+  (args) => (
+    <Suspense fallback={waiting}>
+      <TranscriptScreen store={args.store} summary={args.summary} />
     </Suspense>
   ),
-  loadModels,
+  loadTranscript,
 );
 
 function Home() {

@@ -418,6 +418,11 @@ export interface Device {
   clipboard: Clipboard;
   lifecycle: Lifecycle;
   log: DebugLog;
+  /**
+   * Whether speech can be sent to the built-in loudspeaker whatever else is connected. A phone's native side
+   * can; a browser plays wherever it sends its sound.
+   */
+  speakerRouting: boolean;
 }
 
 /** Raised by a facility the platform does not have; its message is the plain reason. */

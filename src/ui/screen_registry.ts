@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { TranscriptStore, TranscriptSummary } from '../core/link/transcript_store';
 
 /**
  * The screens other screens open, with the arguments each takes. A screen that is not part of the build
@@ -13,10 +14,15 @@ export interface ScreenRoutes {
   models: undefined;
   whatsappHelp: undefined;
   history: undefined;
+  transcript: { store: TranscriptStore; summary: TranscriptSummary };
   settings: undefined;
+  census: undefined;
 }
 
 export type RouteName = keyof ScreenRoutes;
+
+/** The screens that open without arguments. */
+export type PlainRoute = { [K in RouteName]: ScreenRoutes[K] extends undefined ? K : never }[RouteName];
 
 export type ScreenBuilder<K extends RouteName> = (args: ScreenRoutes[K]) => ReactNode;
 

@@ -338,6 +338,12 @@ export class TranslatorSession extends ChangeNotifier {
   }
 
   /** Both languages of the pair can be translated without a network. */
+  /** Whether the application's online service is set up in this build; the network is not tested. */
+  get onlineConfigured(): boolean {
+    const engine = this.router.onlineEngine;
+    return engine instanceof WorkerEngine && engine.configured;
+  }
+
   get readyOffline(): boolean {
     return this.models.readyOffline(this.langA, this.langB);
   }

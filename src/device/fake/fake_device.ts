@@ -86,6 +86,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     log: new FakeDebugLog(),
+    speakerRouting: true,
     ...options.overrides,
   };
 }

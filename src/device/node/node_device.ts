@@ -73,5 +73,6 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
     clipboard: new UnsupportedClipboard('this host has no clipboard'),
     lifecycle: new SteadyLifecycle(),
     log: { print },
+    speakerRouting: false,
   };
 }

@@ -61,5 +61,6 @@ export function createWebDevice(): Device {
     clipboard: new NavigatorClipboard(),
     lifecycle: new DocumentLifecycle(),
     log: new ThrottledDebugLog(),
+    speakerRouting: false,
   };
 }

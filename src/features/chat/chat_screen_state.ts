@@ -8,7 +8,7 @@ import type {
   TranslationResult,
 } from '../../core/engine/contracts';
 import type { Lang } from '../../core/languages/lang';
-import type { RouteName } from '../../ui/screen_registry';
+import type { PlainRoute, RouteName } from '../../ui/screen_registry';
 import type { ScreenUi } from '../../ui/screen_ui';
 
 /** The speech recognition service as the chat screen uses it. */
@@ -90,7 +90,7 @@ interface _Turn {
 
 export type _Menu = 'speak' | 'whatsapp' | 'history' | 'settings';
 
-const menuRoutes: Record<Exclude<_Menu, 'speak'>, RouteName> = {
+const menuRoutes: Record<Exclude<_Menu, 'speak'>, PlainRoute> = {
   whatsapp: 'whatsappHelp',
   history: 'history',
   settings: 'settings',
@@ -233,7 +233,7 @@ export class ChatScreenState extends ChangeNotifier {
     return this.ui.has(route);
   }
 
-  open(route: RouteName): void {
+  open(route: PlainRoute): void {
     void this.ui.push(route);
   }
 

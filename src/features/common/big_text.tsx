@@ -1,22 +1,37 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { Lang } from '../../core/languages/lang';
+import { IonIcon } from '@ionic/react';
+import { volumeHighOutline } from 'ionicons/icons';
 import type { ScreenUi } from '../../ui/screen_ui';
 import './big_text.css';
 
 const largestPx = 72;
 const smallestPx = 14;
 
-/** Shows a text full screen, big, for the other person to read; a tap anywhere closes it. */
-export function showBigText(ui: ScreenUi, text: string, lang: Lang): Promise<void> {
+/**
+ * Shows a text full screen, big, for the other person to read; a tap anywhere but on the speaker button
+ * closes it. With `onSpeak` the view has a large speaker button that reads the text again.
+ */
+export function showBigText(ui: ScreenUi, text: string, lang: Lang, onSpeak?: () => void): Promise<void> {
   return ui
-    .showSheet<void>((close) => <BigText text={text} lang={lang} onClose={() => close()} />, {
-      fullScreen: true,
-      label: `${lang.englishName} text, full screen`,
-    })
+    .showSheet<void>(
+      (close) => <BigText text={text} lang={lang} onSpeak={onSpeak} onClose={() => close()} />,
+      {
+        fullScreen: true,
+        label: `${lang.englishName} text, full screen`,
+      },
+    )
     .then(() => undefined);
 }
 
-function BigText({ text, lang, onClose }: { text: string; lang: Lang; onClose: () => void }) {
+interface BigTextProps {
+  text: string;
+  lang: Lang;
+  onSpeak?: () => void;
+  onClose: () => void;
+}
+
+function BigText({ text, lang, onSpeak, onClose }: BigTextProps) {
   const box = useRef<HTMLDivElement>(null);
   const words = useRef<HTMLParagraphElement>(null);
 
@@ -60,6 +75,20 @@ function BigText({ text, lang, onClose }: { text: string; lang: Lang; onClose: (
           {text}
         </p>
       </div>
+      {onSpeak && (
+        <button
+          type="button"
+          className="tesk-big-speak"
+          aria-label="Read aloud"
+          title="Read aloud"
+          onClick={(event) => {
+            event.stopPropagation();
+            onSpeak();
+          }}
+        >
+          <IonIcon icon={volumeHighOutline} aria-hidden="true" />
+        </button>
+      )}
       <div className="tesk-big-hint">tap to close</div>
     </div>
   );

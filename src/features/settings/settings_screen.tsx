@@ -1,0 +1,157 @@
+import { useMemo } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  chatbubblesOutline,
+  cloudOutline,
+  colorWandOutline,
+  downloadOutline,
+  phonePortraitOutline,
+  speedometerOutline,
+  timeOutline,
+  volumeHighOutline,
+} from 'ionicons/icons';
+import type { EnginePreference } from '../../core/engine/contracts';
+import { useNotifier } from '../../ui/use_notifier';
+import type { Listenable } from '../../ui/use_notifier';
+import { useScreenUi } from '../../ui/use_screen_ui';
+import { AboutBox } from './about_box';
+import { SettingsScreenState } from './settings_screen_state';
+import type { SettingsRow, SettingsSession, SwitchKey } from './settings_screen_state';
+import './settings.css';
+
+export type SettingsScreenSession = SettingsSession & Listenable;
+
+const switchIcons: Record<SwitchKey, string> = {
+  autoSpeak: volumeHighOutline,
+  phoneSpeaker: phonePortraitOutline,
+  slowSpeech: speedometerOutline,
+  detectTyped: colorWandOutline,
+  keepHistory: timeOutline,
+  onlineEnabled: cloudOutline,
+};
+
+/** "Settings": the user's preferences, each stored as soon as it changes. */
+export function SettingsScreen({ session }: { session: SettingsScreenSession }) {
+  useNotifier(session);
+  const ui = useScreenUi();
+  const state = useMemo(
+    () =>
+      new SettingsScreenState(session, () => ui.showNote('Could not save the setting on this phone.', 4000)),
+    [session, ui],
+  );
+
+  return (
+    <IonPage data-testid="settings-screen">
+      <IonHeader className="tesk-flat">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList lines="none" className="tesk-settings-list">
+          {state.rows.map((row) => (
+            <Row
+              key={row.kind === 'chooser' ? 'chooser' : row.key}
+              row={row}
+              state={state}
+              open={(r) => void ui.push(r)}
+            />
+          ))}
+        </IonList>
+        <AboutBox onLongPress={() => void ui.push('census')} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Row({
+  row,
+  state,
+  open,
+}: {
+  row: SettingsRow;
+  state: SettingsScreenState;
+  open: (route: 'models' | 'history') => void;
+}) {
+  const divider = row.divider && <div className="tesk-divider" role="separator" />;
+  if (row.kind === 'link') {
+    return (
+      <>
+        <IonItem button detail data-setting={row.key} onClick={() => open(row.key)}>
+          <IonIcon
+            slot="start"
+            icon={row.key === 'models' ? downloadOutline : chatbubblesOutline}
+            aria-hidden="true"
+          />
+          <IonLabel>
+            <div className="tesk-row-title">{row.title}</div>
+            {row.subtitle && <p className="tesk-row-subtitle">{row.subtitle}</p>}
+          </IonLabel>
+        </IonItem>
+        {divider}
+      </>
+    );
+  }
+  if (row.kind === 'chooser') {
+    return (
+      <>
+        <div className="tesk-preference">
+          <IonSegment
+            value={row.selected}
+            onIonChange={(e) => void state.choose(e.detail.value as EnginePreference)}
+            aria-label="Engine preference"
+          >
+            <IonSegmentButton value="offlineFirst">
+              <IonLabel>Prefer offline</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="qualityFirst">
+              <IonLabel>Prefer quality</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          <p className="tesk-preference-note">{row.explanation}</p>
+        </div>
+        {divider}
+      </>
+    );
+  }
+  return (
+    <>
+      <IonItem data-setting={row.key} className={row.enabled ? undefined : 'tesk-setting-off'}>
+        <IonIcon slot="start" icon={switchIcons[row.key]} aria-hidden="true" />
+        <IonToggle
+          checked={row.value}
+          disabled={!row.enabled}
+          justify="space-between"
+          onIonChange={(e) => void state.toggle(row.key, e.detail.checked)}
+        >
+          <span className="tesk-row-title">{row.title}</span>
+          <span className="tesk-row-subtitle tesk-block">{row.subtitle}</span>
+        </IonToggle>
+      </IonItem>
+      {divider}
+    </>
+  );
+}
+
+export default SettingsScreen;
