@@ -1,5 +1,6 @@
 import { Suspense, lazy, useEffect } from 'react';
 import type { ComponentType } from 'react';
+import type { Lang } from '../core/languages/lang';
 import type { TranslatorSession } from '../core/state/session';
 import { ChatScreen } from '../features/chat/chat_screen';
 import type { ChatScreenSession } from '../features/chat/chat_screen';
@@ -8,6 +9,8 @@ import type { PhrasebookScreenSession } from '../features/phrasebook/phrasebook_
 import type { HistorySession } from '../features/history/history_screen_state';
 import type { SettingsScreenSession } from '../features/settings/settings_screen';
 import type { CensusScreenSession } from '../features/census/census_screen';
+import type { CameraScreenSession } from '../features/camera/camera_screen';
+import type { LiveCameraSession } from '../features/camera/live_camera_state';
 import { SessionScope } from '../ui/session_scope';
 import { screenRegistry } from '../ui/screen_registry';
 import type { AppScreens } from './tesk_translator_app';
@@ -18,7 +21,9 @@ export type HomeSession = ChatScreenSession &
   PhrasebookScreenSession &
   HistorySession &
   SettingsScreenSession &
-  CensusScreenSession;
+  CensusScreenSession &
+  CameraScreenSession &
+  LiveCameraSession;
 
 /** The one session, as the screens see it (checked here, once, for every screen). */
 const asHomeSession = (session: TranslatorSession): HomeSession => session;
@@ -33,6 +38,8 @@ const loadHistory = () => import('../features/history/history_screen');
 const loadTranscript = () => import('../features/history/transcript_screen');
 const loadSettings = () => import('../features/settings/settings_screen');
 const loadCensus = () => import('../features/census/census_screen');
+const loadCamera = () => import('../features/camera/camera_screen');
+const loadLiveCamera = () => import('../features/camera/live_camera_screen');
 
 const ModelsScreen = lazy(loadModels);
 const PhrasebookScreen = lazy(loadPhrasebook);
@@ -40,6 +47,8 @@ const HistoryScreen = lazy(loadHistory);
 const TranscriptScreen = lazy(loadTranscript);
 const SettingsScreen = lazy(loadSettings);
 const CensusScreen = lazy(loadCensus);
+const CameraScreen = lazy(loadCamera);
+const LiveCameraScreen = lazy(loadLiveCamera);
 
 const waiting = <div className="tesk-centre" />;
 
@@ -60,6 +69,21 @@ screenRegistry.define('phrasebook', sessionRoute(PhrasebookScreen), loadPhrasebo
 screenRegistry.define('history', sessionRoute(HistoryScreen), loadHistory);
 screenRegistry.define('settings', sessionRoute(SettingsScreen), loadSettings);
 screenRegistry.define('census', sessionRoute(CensusScreen), loadCensus);
+screenRegistry.define('camera', sessionRoute(CameraScreen), loadCamera);
+
+function LiveCameraRoute({ lang }: { lang: Lang }) {
+  return <LiveCameraScreen session={useHomeSession()} lang={lang} />;
+}
+
+screenRegistry.define(
+  'liveCamera',
+  (lang) => (
+    <Suspense fallback={waiting}>
+      <LiveCameraRoute lang={lang} />
+    </Suspense>
+  ),
+  loadLiveCamera,
+);
 screenRegistry.define(
   'transcript',
   (args) => (

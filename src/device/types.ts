@@ -358,10 +358,54 @@ export interface TextRecognition {
   create(script: OcrScript): Promise<TextRecognizer>;
 }
 
+export type CameraFacing = 'back' | 'front' | 'external';
+
+/** One camera of the phone. */
+export interface CameraDescription {
+  readonly id: string;
+  readonly facing: CameraFacing;
+  /** The turn of the sensor from the upright screen, in degrees; 0 where frames arrive upright. */
+  readonly sensorOrientation: number;
+}
+
+export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+
+/**
+ * A camera failure. `code` "CameraAccessDenied" means the user refused the permission; "CameraNotFound"
+ * that there is no camera at all.
+ */
+export class CameraFailure extends Error {
+  constructor(
+    readonly code: string,
+    readonly description?: string,
+  ) {
+    super(description ?? code);
+    this.name = 'CameraFailure';
+  }
+}
+
+/** One open camera. */
+export interface CameraController {
+  /**
+   * The preview's long side over its short side as the camera reports it; the preview box is 1 over it
+   * (portrait). A browser's frames arrive upright, so there it is the frame's height over its width.
+   */
+  readonly aspectRatio: number;
+  deviceOrientation(): DeviceOrientation;
+  /** Starts delivering frames; at most one stream at a time. */
+  startStream(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  stopStream(): Promise<void>;
+  readonly streaming: boolean;
+  /** Where the platform draws the live picture in the page; absent where it draws it itself. */
+  preview(): HTMLVideoElement | undefined;
+  close(): Promise<void>;
+}
+
 export interface Camera {
-  start(onFrame: (frame: CameraFrame) => void): Promise<void>;
-  stop(): Promise<void>;
-  sensorOrientation(): Promise<number>;
+  /** The phone's cameras; fails with a `CameraFailure`. */
+  list(): Promise<CameraDescription[]>;
+  /** Opens a camera at the "high" preset (1280 × 720), without sound; fails with a `CameraFailure`. */
+  open(camera: CameraDescription): Promise<CameraController>;
 }
 
 export interface ImagePicker {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { Lang } from '../core/languages/lang';
 import type { TranscriptStore, TranscriptSummary } from '../core/link/transcript_store';
 
 /**
@@ -11,6 +12,7 @@ export interface ScreenRoutes {
   linked: undefined;
   phrasebook: undefined;
   camera: undefined;
+  liveCamera: Lang;
   models: undefined;
   whatsappHelp: undefined;
   history: undefined;

@@ -1,8 +1,8 @@
 import { StandardDirectories } from '../standard_directories';
+import { FakeCamera } from './fake_camera';
+import { FakeImagePicker } from './fake_image_picker';
 import type { Device, PrefValue } from '../types';
-import { UnsupportedCamera } from '../unsupported/unsupported_camera';
 import { UnsupportedHttpClient } from '../unsupported/unsupported_http_client';
-import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
 import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
 import { FakeAssets } from './fake_assets';
 import { FakeChannels } from './fake_channels';
@@ -23,7 +23,7 @@ import { FakeTextRecognition } from './fake_text_recognition';
 import { MemoryFiles } from './memory_files';
 
 /** The facilities the fake does not script itself yet; a test may hand in its own. */
-export type UnscriptedFacilities = Pick<Device, 'http' | 'languageId' | 'camera' | 'imagePicker'>;
+export type UnscriptedFacilities = Pick<Device, 'http' | 'languageId'>;
 
 export interface FakeDeviceOptions {
   /** Preferences as if stored earlier. */
@@ -58,6 +58,8 @@ export interface FakeDevice extends Device {
   recognizer: FakeSpeechRecognizer;
   tts: FakeSpeechSynthesizer;
   recorder: FakeRecorder;
+  camera: FakeCamera;
+  imagePicker: FakeImagePicker;
 }
 
 const unscripted = 'the fake device does not script this yet';
@@ -79,8 +81,8 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     translation: new FakeTranslationService(options.packs),
     languageId: new UnsupportedLanguageId(`language identification: ${unscripted}`),
     textRecognition: new FakeTextRecognition(),
-    camera: new UnsupportedCamera(`the camera: ${unscripted}`),
-    imagePicker: new UnsupportedImagePicker(`the image picker: ${unscripted}`),
+    camera: new FakeCamera(),
+    imagePicker: new FakeImagePicker(),
     wakeLock: new FakeWakeLock(),
     haptics: new FakeHaptics(),
     clipboard: new FakeClipboard(),

@@ -4,14 +4,14 @@ import { StandardDirectories } from '../standard_directories';
 import type { Device } from '../types';
 import { WebNetwork } from './web_network';
 import { languages } from '../../core/languages/lang';
-import { UnsupportedCamera } from '../unsupported/unsupported_camera';
-import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
 import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { EldLanguageId } from '../shared/eld_language_id';
 import { BrowserAudioChannel } from './browser_audio_channel';
 import { BrowserTranslationService } from './browser_translation_service';
 import { BrowserPlatformChannel } from './browser_platform_channel';
 import { DocumentLifecycle } from './document_lifecycle';
+import { BrowserCamera } from './browser_camera';
+import { BrowserImagePicker } from './browser_image_picker';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { NavigatorClipboard } from './navigator_clipboard';
 import { OpfsFiles } from './opfs_files';
@@ -28,12 +28,13 @@ import { WebSpeechSynthesizer } from './web_speech_synthesizer';
 /** The phone as a browser offers it. */
 export function createWebDevice(): Device {
   const files = new OpfsFiles();
+  const dirs = new StandardDirectories(files);
   const recognizer = new WebSpeechRecognizer(
     languages.flatMap((l) => l.sttLocales.map((t) => t.replaceAll('_', '-'))),
   );
   return {
     prefs: new LocalStoragePreferences(),
-    dirs: new StandardDirectories(files),
+    dirs,
     files,
     assets: new WebAssets(),
     http: () => new FetchHttpClient(),
@@ -54,8 +55,8 @@ export function createWebDevice(): Device {
     translation: new BrowserTranslationService(),
     languageId: new EldLanguageId(),
     textRecognition: new TesseractTextRecognition(webTesseractSetup(files)),
-    camera: new UnsupportedCamera('this browser build cannot use the camera yet'),
-    imagePicker: new UnsupportedImagePicker('this browser build cannot pick images yet'),
+    camera: new BrowserCamera(),
+    imagePicker: new BrowserImagePicker(files, dirs),
     wakeLock: new ScreenWakeLock(),
     haptics: new VibrationHaptics(),
     clipboard: new NavigatorClipboard(),
