@@ -4,10 +4,11 @@
 //   pair=en,hi       the stored pair (A, B)
 //   packs=en,it      the languages whose translation pack is on the phone (default: English)
 //   unheard=hi,ur    languages the phone can neither hear nor speak
+//   voiceless=it     languages the phone can hear but has no voice for
 //   downloadMs=1500  how long a pack download takes
 //   translateMs=0    how long the on-device translator takes
-// The page exposes `teskHear(text)`, the recogniser hearing the text word by word, and `teskSpoken()`,
-// what the phone read aloud.
+// The page exposes `teskHear(text)`, the recogniser hearing the text word by word, `teskFail(code)`, the
+// recogniser failing with an error code, and `teskSpoken()`, what the phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
@@ -26,6 +27,7 @@ const page = window as unknown as {
   teskLog: string[];
   teskSpoken: () => string[];
   teskHear: (text: string) => Promise<void>;
+  teskFail: (code: string) => void;
 };
 page.teskLog = lines;
 const log: DebugLog = {
@@ -69,9 +71,10 @@ if (translateMs > 0) {
 
 // The recogniser and the voices know every language but the unheard ones; the phone is online.
 const unheard = new Set(list('unheard', ''));
+const voiceless = new Set(list('voiceless', ''));
 const known = languages.filter((l) => !unheard.has(l.code));
 device.recognizer.localeIds = known.flatMap((l) => l.sttLocales);
-device.tts.voices = known.flatMap((l) => l.ttsLocales);
+device.tts.voices = known.filter((l) => !voiceless.has(l.code)).flatMap((l) => l.ttsLocales);
 device.channels.answer('tesk/audio', 'hasInternet', true);
 device.channels.answer('tesk/audio', 'downloadSpeechPack', true);
 
@@ -83,6 +86,10 @@ page.teskHear = async (text) => {
   }
   device.recognizer.current?.final(text).end();
 };
+page.teskFail = (code) => void device.recognizer.current?.error(code);
+// As on a phone, English cannot be removed: every translation goes through it.
+const deletePack = device.translation.deletePack.bind(device.translation);
+device.translation.deletePack = async (code) => code !== 'en' && deletePack(code);
 page.teskSpoken = () => device.tts.utterances.map((u) => u.text);
 
 startApp(
