@@ -65,6 +65,8 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
 
     await bubble.locator('.tesk-translation').tap();
     await page.getByText('tap to close').waitFor();
+    await page.waitForTimeout(300);
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await shot(page, 'chat-big-text');
     await page.getByText('tap to close').tap();
     await page.getByText('tap to close').waitFor({ state: 'detached' });

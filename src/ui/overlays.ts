@@ -82,22 +82,28 @@ export class Overlays extends ChangeNotifier {
     };
   }
 
-  /** Sheets and menus still open: each is one step of the back gesture. */
+  /** Sheets, menus and dialogs still open: each is one step of the back gesture. */
   get openLayerCount(): number {
-    return this.openSheetCount + this.menus.length;
+    return this.openSheetCount + this.menus.length + this.dialogs.length;
   }
 
-  /** Closes the topmost open sheet or menu; answers whether there was one. */
+  /** Closes the topmost open sheet, menu or dialog (a dialog as dismissed); answers whether there was one. */
   dismissTop(): boolean {
     const sheet = [...this.sheets].reverse().find((s) => s.open);
     const menu = this.menus.at(-1);
-    if (menu !== undefined && (sheet === undefined || menu.id > sheet.id)) {
+    const dialog = this.dialogs.at(-1);
+    const top = Math.max(sheet?.id ?? 0, menu?.id ?? 0, dialog?.id ?? 0);
+    if (top === 0) return false;
+    if (top === dialog?.id) {
+      this.dialogGone(dialog.id);
+    } else if (top === menu?.id) {
       this.menus = this.menus.slice(0, -1);
       this.notifyListeners();
       menu.close();
-      return true;
+    } else {
+      this.dismissTopSheet();
     }
-    return this.dismissTopSheet();
+    return true;
   }
 
   /** Dismisses the topmost open sheet; answers whether there was one. */
