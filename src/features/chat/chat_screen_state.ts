@@ -333,13 +333,13 @@ export class ChatScreenState extends ChangeNotifier {
     this.open('models');
   }
 
-  /** "Add it": the speech pack help, then a look whether the language can be heard now. */
   /** "Try again": listens once more in the language that failed. */
   retry(): void {
     const lang = this.retryLang;
     if (lang !== undefined) void this._listen(lang);
   }
 
+  /** "Add it": the speech pack help, then a look whether the language can be heard now. */
   async addSpeech(): Promise<void> {
     const lang = this.missingSpeechLang;
     if (lang === undefined) return;
@@ -401,7 +401,7 @@ export class ChatScreenState extends ChangeNotifier {
       this.pendingSpeech = speech;
       void speech.then((spoken) => {
         const problem = tts.lastProblem;
-        if (spoken || problem === undefined || this.closed || send !== this.sends) return;
+        if (spoken || problem === undefined || this.closed || send !== this.sends || this.listening) return;
         // A missing voice will not come back by itself: said once for the language, then left alone.
         if (isNoVoice(problem)) {
           if (this.voicelessTold.has(to.code)) return;
