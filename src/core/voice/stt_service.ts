@@ -1,4 +1,4 @@
-import type { RecognizerEvents, SpeechRecognizer } from '../../device/types';
+import type { RecognizerEvents, RecognizerUnavailable, SpeechRecognizer } from '../../device/types';
 import { Deferred } from '../../base/deferred';
 import { errorText } from '../../base/errors';
 import { orDefault, withTimeout } from '../../base/with_timeout';
@@ -110,6 +110,11 @@ export class SttService implements TurnHost {
     this.internetProbe = options.internetProbe;
     this.offline = options.offline;
     this.now = options.now ?? (() => Date.now());
+  }
+
+  /** Why nothing can listen, after an `init` that answered false, where the platform says. */
+  get unavailableReason(): RecognizerUnavailable | undefined {
+    return this.platformReady ? undefined : this.recognizer.unavailableReason;
   }
 
   /**

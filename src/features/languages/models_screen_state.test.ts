@@ -96,6 +96,24 @@ describe('ModelsScreenState rows', () => {
   });
 });
 
+describe('ModelsScreenState removing a pack', () => {
+  it('says why a pack the phone keeps stays, and nothing when the removal worked', async () => {
+    const { state, ui, session } = screen({ states: { en: 'present', it: 'present', de: 'present' } });
+    vi.mocked(session.deleteModel).mockResolvedValueOnce(false).mockResolvedValueOnce(false);
+    await state.remove(lang('en'));
+    await state.remove(lang('it'));
+    await state.remove(lang('de'));
+    expect(session.deleteModel).toHaveBeenCalledTimes(3);
+    expect(ui.notes).toEqual([
+      {
+        text: "English stays: the phone's translator is built on it, so it cannot be removed.",
+        durationMs: 6000,
+      },
+      { text: 'Could not remove Italian: the phone keeps it for now.', durationMs: 6000 },
+    ]);
+  });
+});
+
 describe('ModelsScreenState offline speech card', () => {
   /** The recogniser and its model store as the session holds them. */
   const offline = (installed: boolean, bytesPresent: number, stt = hearsAllBut()) => ({

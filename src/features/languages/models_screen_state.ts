@@ -116,8 +116,16 @@ export class ModelsScreenState {
     );
   }
 
-  remove(lang: Lang): void {
-    void this.session.deleteModel(lang);
+  /** A pack the phone keeps after all is explained, rather than leaving the button to do nothing. */
+  async remove(lang: Lang): Promise<void> {
+    const removed = await this.session.deleteModel(lang).catch(() => false);
+    if (removed || this.session.modelState(lang) !== 'present') return;
+    this.ui.showNote(
+      lang.code === 'en'
+        ? "English stays: the phone's translator is built on it, so it cannot be removed."
+        : `Could not remove ${lang.englishName}: the phone keeps it for now.`,
+      6000,
+    );
   }
 
   /** Only a language the phone cannot hear does something on a tap. */
