@@ -28,6 +28,7 @@ export default defineConfig(({ mode }) => {
   if (mode === 'e2e') {
     input.e2e = 'e2e/index.html';
     input.speech = 'e2e/speech.html';
+    input.offlineSpeech = 'e2e/offline_speech.html';
   }
   return {
     plugins: [react(), appAssets(['assets/phrases.json']), tesseractWebAssets()],

@@ -1,4 +1,4 @@
 import type { Browser } from 'playwright-core';
 
 export function findChromium(): string;
-export function launchBrowser(): Promise<Browser>;
+export function launchBrowser(extraArgs?: string[]): Promise<Browser>;

@@ -24,7 +24,8 @@ export function findChromium() {
   );
 }
 
-export function launchBrowser() {
+/** `extraArgs` add Chromium switches, such as a sound file for the fake microphone. */
+export function launchBrowser(extraArgs = []) {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -38,6 +39,7 @@ export function launchBrowser() {
       // A microphone that plays a test tone, allowed without a prompt: the page's own audio paths run.
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
+      ...extraArgs,
     ],
   });
 }

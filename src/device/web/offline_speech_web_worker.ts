@@ -1,7 +1,11 @@
-// The offline recogniser's worker in a browser. No browser build of sherpa-onnx comes with the application,
-// so loading always fails with a plain reason, and the recogniser takes its path for a model that cannot load.
+// The offline recogniser's worker in a browser: the downloaded model from the Origin Private File System
+// on ONNX Runtime's WebAssembly build, speaking the same messages as the native worker.
+import * as ort from 'onnxruntime-web/wasm';
 import { offlineSpeechWorkerMain } from '../../core/voice/offline/offline_speech_worker_main';
 import { Unsupported } from '../types';
+import { loadOnnxCtcRecognizer } from './onnx_ctc_recognizer';
+import { OpfsFiles } from './opfs_files';
+import { pointOrtAtBuiltWasm } from './ort_wasm_assets';
 
 /** The parts of the worker's global scope used here; the DOM typings describe a window instead. */
 interface WorkerScope {
@@ -13,6 +17,41 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 
+/**
+ * What loading the 349 MB model takes at once in the runtime's memory, measured in Chromium with a
+ * generated model of its size, with room to spare.
+ */
+export const modelMemoryMb = 1024;
+
+/** A graph of one Identity node: enough to see the runtime start and run. */
+const probeGraph = Uint8Array.from(
+  atob('CAc6OwoQCgF4EgF5IghJZGVudGl0eRIFcHJvYmVaDwoBeBIKCggIARIECgIIAWIPCgF5EgoKCAgBEgQKAggBQgQKABAN'),
+  (c) => c.charCodeAt(0),
+);
+
+async function probe(): Promise<void> {
+  if (typeof WebAssembly !== 'object') throw new Unsupported('this browser cannot run WebAssembly');
+  pointOrtAtBuiltWasm(ort.env);
+  const session = await ort.InferenceSession.create(probeGraph, { executionProviders: ['wasm'] });
+  await session.release();
+  try {
+    // Reserved and let go at once: the question is whether the browser grants that much in one piece.
+    new WebAssembly.Memory({ initial: modelMemoryMb * 16, maximum: modelMemoryMb * 16 });
+  } catch {
+    throw new Unsupported(
+      `this browser cannot give the speech model the ${modelMemoryMb} MB of memory it needs`,
+    );
+  }
+}
+
+async function load(modelPath: string, tokensPath: string) {
+  pointOrtAtBuiltWasm(ort.env);
+  const files = new OpfsFiles();
+  const tokens = await files.readText(tokensPath);
+  // The runtime copies the model into its own memory; this copy goes as soon as the session is made.
+  return loadOnnxCtcRecognizer(ort, await files.readBytes(modelPath), tokens);
+}
+
 offlineSpeechWorkerMain(
   {
     post: (message) => scope.postMessage(message),
@@ -23,7 +62,6 @@ offlineSpeechWorkerMain(
     },
     close: () => scope.close(),
   },
-  () => {
-    throw new Unsupported('this browser has no build of sherpa-onnx to run it');
-  },
+  load,
+  probe,
 );
