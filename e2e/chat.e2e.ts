@@ -75,7 +75,10 @@ describe('the chat screen', () => {
     await expect(italian.innerText()).resolves.toContain('Italian · not downloaded');
     await italian.locator('ion-button', { hasText: 'Download' }).click();
     await expect.poll(() => italian.innerText()).toContain('Italian · downloading…');
-    await expect(models.getByTestId('offline-speech-card').innerText()).resolves.toContain('Download 349 MB');
+    // The card offers the model once the recogniser's worker has found that it can run in this browser.
+    await expect
+      .poll(() => models.getByTestId('offline-speech-card').innerText())
+      .toContain('Download 349 MB');
     await shot(page, 'models-downloading');
 
     // The back gesture returns to the chat as it was left.

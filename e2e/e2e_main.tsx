@@ -6,10 +6,14 @@
 //   unheard=hi,ur    languages the phone can neither hear nor speak
 //   downloadMs=1500  how long a pack download takes
 //   translateMs=0    how long the on-device translator takes
+//   asr=installed    the offline speech model's files are on the phone (tiny stand-ins of the stated sizes)
+// The offline recogniser's worker is the browser's real one, so its start-up probe asks this browser.
 // The page exposes `teskHear(text)`, the recogniser hearing the text word by word, and `teskSpoken()`,
 // what the phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
+import { WebWorkers } from '../src/device/web/web_workers';
+import { asrModelId, type AsrFile } from '../src/core/voice/offline/asr_model_store';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
@@ -85,12 +89,23 @@ page.teskHear = async (text) => {
 };
 page.teskSpoken = () => device.tts.utterances.map((u) => u.text);
 
+const asrFiles: AsrFile[] = [
+  { name: 'model.int8.onnx', url: 'http://127.0.0.1:9/model', size: 4 },
+  { name: 'tokens.txt', url: 'http://127.0.0.1:9/tokens', size: 2 },
+];
+if (params.get('asr') === 'installed') {
+  device.files
+    .put(`/support/asr/${asrModelId}/model.int8.onnx`, 'onnx')
+    .put(`/support/asr/${asrModelId}/tokens.txt`, 'ab');
+}
+
 startApp(
   {
     ...device,
     prefs: params.get('prefs') === 'corrupt' ? corrupt : device.prefs,
     assets: new WebAssets(),
+    workers: new WebWorkers(),
     log,
   },
-  { onlineBaseUrl: '' },
+  { onlineBaseUrl: '', asrFiles },
 );

@@ -1,6 +1,5 @@
 // The offline recogniser's worker in a browser: the downloaded model from the Origin Private File System
 // on ONNX Runtime's WebAssembly build, speaking the same messages as the native worker.
-import * as ort from 'onnxruntime-web/wasm';
 import { offlineSpeechWorkerMain } from '../../core/voice/offline/offline_speech_worker_main';
 import { Unsupported } from '../types';
 import { loadOnnxCtcRecognizer } from './onnx_ctc_recognizer';
@@ -29,9 +28,16 @@ const probeGraph = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-async function probe(): Promise<void> {
+// The runtime is fetched only once it is known that WebAssembly is there to run it.
+async function runtime() {
   if (typeof WebAssembly !== 'object') throw new Unsupported('this browser cannot run WebAssembly');
+  const ort = await import('onnxruntime-web/wasm');
   pointOrtAtBuiltWasm(ort.env);
+  return ort;
+}
+
+async function probe(): Promise<void> {
+  const ort = await runtime();
   const session = await ort.InferenceSession.create(probeGraph, { executionProviders: ['wasm'] });
   await session.release();
   try {
@@ -45,7 +51,7 @@ async function probe(): Promise<void> {
 }
 
 async function load(modelPath: string, tokensPath: string) {
-  pointOrtAtBuiltWasm(ort.env);
+  const ort = await runtime();
   const files = new OpfsFiles();
   const tokens = await files.readText(tokensPath);
   // The runtime copies the model into its own memory; this copy goes as soon as the session is made.
