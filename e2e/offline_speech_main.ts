@@ -5,6 +5,7 @@ import { errorText } from '../src/base/errors';
 import { AsrModelStore } from '../src/core/voice/offline/asr_model_store';
 import { OfflineSpeech } from '../src/core/voice/offline/offline_speech';
 import type { WorkerPort } from '../src/device/types';
+import { FetchHttpClient } from '../src/device/fetch_http_client';
 import { UnsupportedHttpClient } from '../src/device/unsupported/unsupported_http_client';
 import { OpfsFiles } from '../src/device/web/opfs_files';
 import { WebRecorder } from '../src/device/web/web_recorder';
@@ -23,6 +24,23 @@ let speech: OfflineSpeech | undefined;
 
 const floats = (pcm: number[]) => Float32Array.from(pcm, (s) => s / 32768);
 
+function recogniser(store: AsrModelStore): OfflineSpeech {
+  speech?.dispose();
+  speech = new OfflineSpeech(
+    store,
+    {
+      spawn: async (name) => {
+        const thread = await workers.spawn(name);
+        threads.push(thread);
+        return thread;
+      },
+    },
+    new WebRecorder(),
+  );
+  return speech;
+}
+let kept: number[] = [];
+
 const teskOffline = {
   /** Puts the model's two files under `dir` and opens the recogniser over them. */
   async open(dir: string, model: number[], tokens: string) {
@@ -38,18 +56,36 @@ const teskOffline = {
         { name: 'tokens.txt', url: 'http://127.0.0.1:9/t', size: tokenBytes.length },
       ],
     });
-    speech = new OfflineSpeech(
-      store,
-      {
-        spawn: async (name) => {
-          const thread = await workers.spawn(name);
-          threads.push(thread);
-          return thread;
-        },
-      },
-      new WebRecorder(),
-    );
+    recogniser(store);
     return store.installed;
+  },
+  /** Downloads the model's two files from `base` as the app does, and opens the recogniser over them. */
+  async download(dir: string, base: string, sizes: [number, number]) {
+    const store = await AsrModelStore.open(files, new FetchHttpClient(), dir, {
+      files: [
+        { name: 'model.int8.onnx', url: `${base}/model.int8.onnx`, size: sizes[0] },
+        { name: 'tokens.txt', url: `${base}/tokens.txt`, size: sizes[1] },
+      ],
+    });
+    await store.download(() => {});
+    recogniser(store);
+    return store.installed;
+  },
+  /** The worker's start and the model's load, in ms. */
+  async timeWarmUp() {
+    const started = performance.now();
+    await speech!.warmUp();
+    return performance.now() - started;
+  },
+  keep(pcm: number[]) {
+    kept = pcm;
+  },
+  /** Transcribes the kept samples `times` times; answers the text and the mean time of one, in ms. */
+  async timeDecodes(times: number) {
+    let text = '';
+    const started = performance.now();
+    for (let i = 0; i < times; i++) text = await speech!.transcribe(floats(kept));
+    return { text, ms: (performance.now() - started) / times };
   },
   async probe() {
     await speech!.probe();

@@ -17,8 +17,9 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 /**
- * What loading the 349 MB model takes at once in the runtime's memory, measured in Chromium with a
- * generated model of its size, with room to spare.
+ * The WebAssembly memory the runtime grows to while it loads the 349 MB model: the model's bytes and its
+ * weights side by side. Loading a generated model of that size in Chromium took about 1.1 GB more in the
+ * browser's processes, the worker's own copy of the file included.
  */
 export const modelMemoryMb = 1024;
 
