@@ -2,7 +2,8 @@
 // a worker thread, on one machine in one run. Decoding 5 s with the tiny tone model is benchmarked; a model
 // of the real one's size class (TESK_BENCH_LAYERS MB of 8-bit layers, 348 by default) is downloaded into
 // the page's Origin Private File System and measured once: worker start-up with model load, memory after
-// load, and one 5 s decode, in the browser and natively. Needs the e2e build (built when missing).
+// load, and one 5 s decode, in the browser and natively. TESK_BENCH_ISOLATED=1 serves the page cross-origin
+// isolated, so that the browser may use threads. Needs the e2e build (built when missing).
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -40,6 +41,8 @@ if (!existsSync(join(dist, 'e2e', 'offline_speech.html'))) {
 }
 
 const layers = Number(process.env.TESK_BENCH_LAYERS ?? 348);
+// Served cross-origin isolated, the page may give the recogniser its 4 threads.
+const isolated = process.env.TESK_BENCH_ISOLATED === '1';
 const root = mkdtempSync(join(tmpdir(), 'tesk-browser-bench-'));
 const largeDir = join(root, 'support', 'asr', 'large');
 mkdirSync(largeDir, { recursive: true });
@@ -59,8 +62,11 @@ const server = createServer((req, res) => {
     ? join(largeDir, path.slice('/bench-model/'.length))
     : join(dist, path);
   if (path.includes('..') || !existsSync(file)) return res.writeHead(404).end();
+  const isolation = isolated
+    ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
+    : {};
   res
-    .writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' })
+    .writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream', ...isolation })
     .end(readFileSync(file));
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -141,6 +147,9 @@ async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
 }
 
 // The model of the real size class, once each.
+console.log(
+  `browser recogniser threads: ${await page.evaluate(() => (crossOriginIsolated ? 'up to 4' : '1'))}`,
+);
 const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
 const beforeDownload = childrenRssMb();
 await inPage('download', '/support/asr/large', `${origin}/bench-model`, [large.length, tokens.length]);
@@ -156,7 +165,8 @@ const [nodeText, nodeDecodeMs] = await timed(() => nodeLarge.transcribe(floatSam
 nodeLarge.dispose();
 console.log(
   [
-    `model of ${mb(large.length)} MB (${layers} 8-bit layers of 1024 x 1024 over 20 ms frames):`,
+    `model of ${mb(large.length)} MB (${layers} 8-bit layers of 1024 x 1024 over 20 ms frames), ` +
+      `page ${isolated ? '' : 'not '}cross-origin isolated:`,
     `  Chromium worker start + model load: ${browserLoadMs.toFixed(0)} ms; native worker: ${nodeLoadMs.toFixed(0)} ms`,
     `  Chromium memory: ${beforeDownload.toFixed(0)} MB before, ${beforeLoad.toFixed(0)} MB after the download, ` +
       `${afterLoad.toFixed(0)} MB after load (+${(afterLoad - beforeLoad).toFixed(0)} MB)`,

@@ -37,7 +37,13 @@ async function runtime() {
   return ort;
 }
 
+/** Below this, the phone cannot spare the model's memory beside the browser's own. */
+const leastDeviceMemoryGb = 2;
+
 async function probe(): Promise<void> {
+  const deviceMemory = (navigator as { deviceMemory?: number }).deviceMemory;
+  if (deviceMemory !== undefined && deviceMemory < leastDeviceMemoryGb)
+    throw new Unsupported(`this phone has ${deviceMemory} GB of memory, too little for the speech model`);
   const ort = await runtime();
   const session = await ort.InferenceSession.create(probeGraph, { executionProviders: ['wasm'] });
   await session.release();
