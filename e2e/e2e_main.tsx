@@ -14,6 +14,7 @@ import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
 import { WebWorkers } from '../src/device/web/web_workers';
 import { asrModelId, type AsrFile } from '../src/core/voice/offline/asr_model_store';
+import { offlineSpeechWorkerName } from '../src/core/voice/offline/offline_speech_protocol';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
@@ -89,6 +90,7 @@ page.teskHear = async (text) => {
 };
 page.teskSpoken = () => device.tts.utterances.map((u) => u.text);
 
+const webWorkers = new WebWorkers();
 const asrFiles: AsrFile[] = [
   { name: 'model.int8.onnx', url: 'http://127.0.0.1:9/model', size: 4 },
   { name: 'tokens.txt', url: 'http://127.0.0.1:9/tokens', size: 2 },
@@ -104,7 +106,10 @@ startApp(
     ...device,
     prefs: params.get('prefs') === 'corrupt' ? corrupt : device.prefs,
     assets: new WebAssets(),
-    workers: new WebWorkers(),
+    workers: {
+      spawn: (name) =>
+        name === offlineSpeechWorkerName ? webWorkers.spawn(name) : device.workers.spawn(name),
+    },
     log,
   },
   { onlineBaseUrl: '', asrFiles },
