@@ -166,9 +166,9 @@ describe('ModelsScreenState offline speech card', () => {
     expect(state._offlineSpeechCard?.error).toBe('Stopped: HTTP 503');
   });
 
-  const cannot =
-    'This browser cannot run the offline speech model (this browser cannot run WebAssembly), so there is ' +
-    "nothing to download here. The microphone needs a connection or the phone's own speech packs.";
+  const cannot = (so: string) =>
+    `This browser cannot run the offline speech model (this browser cannot run WebAssembly), so ${so}. ` +
+    "The microphone needs a connection or the phone's own speech packs.";
   it.each<[string, { installed: boolean; runnable?: boolean; downloading?: boolean }, object]>([
     [
       'while the probe runs',
@@ -178,12 +178,16 @@ describe('ModelsScreenState offline speech card', () => {
     [
       'where no recogniser can run',
       { installed: false, runnable: false },
-      { text: cannot, control: { kind: 'none' } },
+      { text: cannot('there is nothing to download here'), control: { kind: 'none' } },
     ],
     [
       'where no recogniser can run, with a model already there',
       { installed: true, runnable: false },
-      { installed: false, text: cannot, control: { kind: 'remove', label: 'Remove (349 MB)' } },
+      {
+        installed: false,
+        text: cannot('the model on this phone cannot be used here'),
+        control: { kind: 'remove', label: 'Remove (349 MB)' },
+      },
     ],
   ])('offers no download %s', (_case, given, card) => {
     const reason = given.runnable === false ? 'this browser cannot run WebAssembly' : undefined;

@@ -154,7 +154,10 @@ export class ModelsScreenState {
         offline.runnable === undefined
           ? 'Checking whether this browser can run the offline speech model…'
           : `This browser cannot run the offline speech model (${offline.cannotRunReason ?? 'no reason given'}), ` +
-            `so there is nothing to download here. The microphone needs a connection or the phone's own speech packs.`;
+            (installed
+              ? 'so the model on this phone cannot be used here. '
+              : 'so there is nothing to download here. ') +
+            "The microphone needs a connection or the phone's own speech packs.";
       return { installed: false, text, control: installed ? remove : { kind: 'none' }, error };
     }
     const text = installed
