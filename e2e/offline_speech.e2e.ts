@@ -74,16 +74,14 @@ describe('the offline recogniser in a Web Worker', () => {
     expect(outcome.failed).toMatch(/^Bad state: could not load the speech model: .+/);
   });
 
-  it('fails a decode whose worker is killed with "the speech model stopped", then recovers', async () => {
+  it('fails a decode whose worker is killed with "the speech model stopped", and the next listen hears', async () => {
     await call('open', '/support/asr/killed', tinyModel(), tinyAsrTokens());
     const minute = utteranceSamples({ words: Array(200).fill('yes'), wordMs: 200 });
     expect(await call('killDuringDecode', pcm(minute))).toEqual({
       failed: 'Bad state: the speech model stopped',
     });
     const before = await call('threads');
-    expect(await call('transcribe', pcm(utteranceSamples({ words: ['thanks', 'no'] })))).toEqual({
-      value: 'thanks no',
-    });
+    expect(await call('listen', 800, 8000)).toEqual({ value: 'thanks' });
     expect(await call('threads')).toBe(before + 1);
   });
 });
