@@ -88,7 +88,10 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     await expect(italian.innerText()).resolves.toContain('Italian · not downloaded');
     await italian.locator('ion-button', { hasText: 'Download' }).tap();
     await expect.poll(() => italian.innerText()).toContain('Italian · downloading…');
-    await expect(models.getByTestId('offline-speech-card').innerText()).resolves.toContain('Download 349 MB');
+    // The card offers the model once the recogniser's worker has found that it can run in this browser.
+    await expect
+      .poll(() => models.getByTestId('offline-speech-card').innerText())
+      .toContain('Download 349 MB');
     await expect(smallTouchTargets(page)).resolves.toEqual([]);
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await shot(page, 'models-downloading');

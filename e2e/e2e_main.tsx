@@ -9,11 +9,16 @@
 //   downloadMs=1500  how long a pack download takes
 //   translateMs=0    how long the on-device translator takes
 //   history=500x40   saved conversations already on the phone: how many, and lines in each
+//   asr=installed    the offline speech model's files are on the phone (tiny stand-ins of the stated sizes)
+// The offline recogniser's worker is the browser's real one, so its start-up probe asks this browser.
 // The page exposes `teskHear(text)`, the recogniser hearing the text word by word, `teskFail(code)`, the
 // recogniser failing with an error code, and `teskSpoken()`, what the phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
 import { LocalStoragePreferences } from '../src/device/web/local_storage_preferences';
+import { WebWorkers } from '../src/device/web/web_workers';
+import { asrModelId, type AsrFile } from '../src/core/voice/offline/asr_model_store';
+import { offlineSpeechWorkerName } from '../src/core/voice/offline/offline_speech_protocol';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
@@ -122,6 +127,17 @@ if (conversations > 0) {
   }
 }
 
+const webWorkers = new WebWorkers();
+const asrFiles: AsrFile[] = [
+  { name: 'model.int8.onnx', url: 'http://127.0.0.1:9/model', size: 4 },
+  { name: 'tokens.txt', url: 'http://127.0.0.1:9/tokens', size: 2 },
+];
+if (params.get('asr') === 'installed') {
+  device.files
+    .put(`/support/asr/${asrModelId}/model.int8.onnx`, 'onnx')
+    .put(`/support/asr/${asrModelId}/tokens.txt`, 'ab');
+}
+
 startApp(
   {
     ...device,
@@ -132,7 +148,11 @@ startApp(
           ? new LocalStoragePreferences()
           : device.prefs,
     assets: new WebAssets(),
+    workers: {
+      spawn: (name) =>
+        name === offlineSpeechWorkerName ? webWorkers.spawn(name) : device.workers.spawn(name),
+    },
     log,
   },
-  { onlineBaseUrl: '' },
+  { onlineBaseUrl: '', asrFiles },
 );

@@ -15,7 +15,10 @@ import {
 import { VoiceLog } from './voice_log';
 
 /** The parts of the offline recogniser that listening uses. */
-export type OfflineListener = Pick<OfflineSpeech, 'installed' | 'listenOnce' | 'stop' | 'cancel' | 'warmUp'>;
+export type OfflineListener = Pick<
+  OfflineSpeech,
+  'installed' | 'usable' | 'runnable' | 'cannotRunReason' | 'listenOnce' | 'stop' | 'cancel' | 'warmUp'
+>;
 
 export interface SttServiceOptions {
   recognizer: SpeechRecognizer;
@@ -241,8 +244,9 @@ export class SttService implements TurnHost {
     return lang.sttLocales[0]?.replaceAll('_', '-');
   }
 
+  /** The platform cannot hear `lang`, and the offline model is installed and can run on this device. */
   usesOffline(lang: Lang): boolean {
-    return this.localeFor(lang) === undefined && this.offline?.installed === true;
+    return this.localeFor(lang) === undefined && this.offline?.usable === true;
   }
 
   /** Whether an on-device pack for the language is installed; absent when not known. */
@@ -297,7 +301,7 @@ export class SttService implements TurnHost {
   }
 
   _noNetworkNoPack(utterance: Utterance): void {
-    const installed = this.offline?.installed === true;
+    const installed = this.offline?.usable === true;
     VoiceLog.add(
       `TESK-STT no internet and no offline ${utterance.code} speech pack: ` +
         (installed ? 'using the on-phone speech model' : 'cannot listen'),
@@ -330,7 +334,7 @@ export class SttService implements TurnHost {
     }
     this.initialized = this.platformReady;
     if (!this.initialized) this.pendingInit = undefined;
-    return this.platformReady || this.offline?.installed === true;
+    return this.platformReady || this.offline?.usable === true;
   }
 
   private async _readLocales(): Promise<void> {
