@@ -89,6 +89,7 @@ export default defineConfig(({ mode, command }) => {
   if (mode === 'e2e') {
     input.e2e = 'e2e/index.html';
     input.speech = 'e2e/speech.html';
+    input.offlineSpeech = 'e2e/offline_speech.html';
   }
   const withServiceWorker = command === 'build' && mode !== 'e2e';
   return {

@@ -36,6 +36,27 @@ describe('start-up', () => {
     await page.close();
   });
 
+  it('starts the app itself on the browser with its icon, and nothing in the console but its own lines', async () => {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    const noise: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') noise.push(`${m.type()}: ${m.text()}`);
+    });
+    page.on('requestfailed', (r) => noise.push(`failed: ${r.url()}`));
+    page.on('response', (r) => {
+      if (r.status() >= 400) noise.push(`${r.status()}: ${r.url()}`);
+    });
+    await page.goto(`${inject('baseUrl')}/index.html`);
+    await page.getByTestId('chat-screen').waitFor();
+    // The background checks (voices, every language pack) run after the screen is ready.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('link[rel="icon"]') !== null))
+      .toBe(true);
+    await page.waitForTimeout(2500);
+    expect(noise).toEqual([]);
+    await page.close();
+  });
+
   it('shows the fatal shell with the error text when the session cannot be built', async () => {
     const page = await open('?prefs=corrupt');
     await page.locator('[data-shell="fatal"]').waitFor();

@@ -5,14 +5,20 @@
 //   pair=en,hi       the stored pair (A, B)
 //   packs=en,it      the languages whose translation pack is on the phone (default: English)
 //   unheard=hi,ur    languages the phone can neither hear nor speak
+//   voiceless=it     languages the phone can hear but has no voice for
 //   downloadMs=1500  how long a pack download takes
 //   translateMs=0    how long the on-device translator takes
 //   history=500x40   saved conversations already on the phone: how many, and lines in each
-// The page exposes `teskHear(text)`, the recogniser hearing the text word by word, and `teskSpoken()`,
-// what the phone read aloud.
+//   asr=installed    the offline speech model's files are on the phone (tiny stand-ins of the stated sizes)
+// The offline recogniser's worker is the browser's real one, so its start-up probe asks this browser.
+// The page exposes `teskHear(text)`, the recogniser hearing the text word by word, `teskFail(code)`, the
+// recogniser failing with an error code, and `teskSpoken()`, what the phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
 import { LocalStoragePreferences } from '../src/device/web/local_storage_preferences';
+import { WebWorkers } from '../src/device/web/web_workers';
+import { asrModelId, type AsrFile } from '../src/core/voice/offline/asr_model_store';
+import { offlineSpeechWorkerName } from '../src/core/voice/offline/offline_speech_protocol';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
@@ -30,6 +36,7 @@ const page = window as unknown as {
   teskLog: string[];
   teskSpoken: () => string[];
   teskHear: (text: string) => Promise<void>;
+  teskFail: (code: string) => void;
 };
 page.teskLog = lines;
 const log: DebugLog = {
@@ -73,9 +80,10 @@ if (translateMs > 0) {
 
 // The recogniser and the voices know every language but the unheard ones; the phone is online.
 const unheard = new Set(list('unheard', ''));
+const voiceless = new Set(list('voiceless', ''));
 const known = languages.filter((l) => !unheard.has(l.code));
 device.recognizer.localeIds = known.flatMap((l) => l.sttLocales);
-device.tts.voices = known.flatMap((l) => l.ttsLocales);
+device.tts.voices = known.filter((l) => !voiceless.has(l.code)).flatMap((l) => l.ttsLocales);
 device.channels.answer('tesk/audio', 'hasInternet', true);
 device.channels.answer('tesk/audio', 'downloadSpeechPack', true);
 
@@ -87,6 +95,10 @@ page.teskHear = async (text) => {
   }
   device.recognizer.current?.final(text).end();
 };
+page.teskFail = (code) => void device.recognizer.current?.error(code);
+// As on a phone, English cannot be removed: every translation goes through it.
+const deletePack = device.translation.deletePack.bind(device.translation);
+device.translation.deletePack = async (code) => code !== 'en' && deletePack(code);
 page.teskSpoken = () => device.tts.utterances.map((u) => u.text);
 
 const [conversations, linesEach] = (params.get('history') ?? '0x0').split('x').map(Number);
@@ -115,6 +127,17 @@ if (conversations > 0) {
   }
 }
 
+const webWorkers = new WebWorkers();
+const asrFiles: AsrFile[] = [
+  { name: 'model.int8.onnx', url: 'http://127.0.0.1:9/model', size: 4 },
+  { name: 'tokens.txt', url: 'http://127.0.0.1:9/tokens', size: 2 },
+];
+if (params.get('asr') === 'installed') {
+  device.files
+    .put(`/support/asr/${asrModelId}/model.int8.onnx`, 'onnx')
+    .put(`/support/asr/${asrModelId}/tokens.txt`, 'ab');
+}
+
 startApp(
   {
     ...device,
@@ -125,7 +148,11 @@ startApp(
           ? new LocalStoragePreferences()
           : device.prefs,
     assets: new WebAssets(),
+    workers: {
+      spawn: (name) =>
+        name === offlineSpeechWorkerName ? webWorkers.spawn(name) : device.workers.spawn(name),
+    },
     log,
   },
-  { onlineBaseUrl: '' },
+  { onlineBaseUrl: '', asrFiles },
 );

@@ -56,7 +56,7 @@ describe('speech adapters in Chromium', () => {
       synthesizerStart: { failed: 'this browser has no speech synthesis' },
       voices: { failed: 'this browser has no speech synthesis' },
       spoken: false,
-      lastProblem: 'the speech engine failed (this browser has no speech synthesis)',
+      lastProblem: 'this phone has no English voice',
     });
   });
 
@@ -71,7 +71,12 @@ describe('speech adapters in Chromium', () => {
     expect(found.stt[1]).toMatch(/^(error .+|status done|(partial|final) .*)$/);
     expect(found.synthesizerStart).toEqual({ value: true });
     expect(found.voices.value).toEqual(expect.any(Array));
+    // Without a voice the browser is not asked to speak: it would fail with a bare "synthesis-failed".
     if (!found.spoken)
-      expect(found.lastProblem).toMatch(/^the speech engine failed \(speech synthesis failed: [a-z-]+\)$/);
+      expect(found.lastProblem).toMatch(
+        found.voices.value?.length === 0
+          ? /^this phone has no English voice$/
+          : /^the speech engine failed \(speech synthesis failed: [a-z-]+\)$/,
+      );
   });
 });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 
 export function findChromium(): string;
-export function launchBrowser(): Promise<Browser>;
+export function launchBrowser(extraArgs?: string[]): Promise<Browser>;
 export function launchProfileBrowser(
   userDataDir: string,
   options?: BrowserContextOptions,

@@ -36,8 +36,9 @@ const args = [
   '--use-fake-device-for-media-stream',
 ];
 
-export function launchBrowser() {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+/** `extraArgs` add Chromium switches, such as a sound file for the fake microphone. */
+export function launchBrowser(extraArgs = []) {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...args, ...extraArgs] });
 }
 
 /** A browser with a profile on disk, as a person's is: only there does Chromium offer to install an app. */

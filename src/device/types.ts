@@ -209,9 +209,14 @@ export interface RecognizerSessionOptions {
 }
 
 /** The platform speech recogniser, one session at a time. */
+/** Why a recogniser cannot listen, where the platform can tell. */
+export type RecognizerUnavailable = 'no-recogniser' | 'microphone-refused' | 'no-microphone';
+
 export interface SpeechRecognizer {
   /** Prepares the recogniser; answers whether it can listen at all. */
   isAvailable(): Promise<boolean>;
+  /** Why the last `isAvailable` answered false; absent where the platform does not say. */
+  readonly unavailableReason?: RecognizerUnavailable;
   /** Locale ids the recogniser offers, as the platform spells them; fails where the platform cannot list them. */
   locales(): Promise<string[]>;
   /** Starts a session, ending any earlier one; completes once it has been asked to start. */

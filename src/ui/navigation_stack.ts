@@ -49,9 +49,9 @@ export class NavigationStack extends ChangeNotifier {
     return true;
   }
 
-  /** What the back gesture does: the top sheet closes first, then the top screen. */
+  /** What the back gesture does: the top menu or sheet closes first, then the top screen. */
   back(): void {
-    if (!this.overlays.dismissTopSheet()) this.pop();
+    if (!this.overlays.dismissTop()) this.pop();
   }
 
   override dispose(): void {

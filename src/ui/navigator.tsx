@@ -13,8 +13,8 @@ export function useNavigator(): NavigationStack {
 }
 
 /**
- * Renders a navigation stack and the overlays over it. Each screen above home and each open sheet has a
- * browser history entry, so that the browser's back gesture closes the top sheet, else the top screen.
+ * Renders a navigation stack and the overlays over it. Each screen above home and each open sheet or menu
+ * has a browser history entry, so that the browser's back gesture closes the top one, else the top screen.
  */
 export function Navigator({ stack }: { stack: NavigationStack }) {
   useNotifier(stack);
@@ -22,7 +22,7 @@ export function Navigator({ stack }: { stack: NavigationStack }) {
   useEffect(() => {
     const sync = new HistorySync(
       window.history,
-      () => stack.depth - 1 + stack.overlays.openSheetCount,
+      () => stack.depth - 1 + stack.overlays.openLayerCount,
       () => stack.back(),
     );
     const onChange = () => sync.sync();

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { IonAlert, IonModal, IonToast } from '@ionic/react';
 import type { OpenSheet, Overlays } from './overlays';
 import { useNotifier } from './use_notifier';
@@ -43,13 +44,18 @@ function Sheet({ sheet, overlays }: { sheet: OpenSheet; overlays: Overlays }) {
   const { breakpoints, fullScreen, label } = sheet.options;
   const sized = !fullScreen && breakpoints !== undefined && breakpoints.length > 0;
   const className = fullScreen ? 'tesk-fullscreen' : sized ? 'tesk-sheet' : 'tesk-sheet tesk-sheet-auto';
+  // A sheet resting below full height would still be laid out full height, its last rows below the screen
+  // where no scroll reaches them: the sheet is made as tall as its top breakpoint instead, and rests there.
+  const top = sized ? breakpoints[breakpoints.length - 1] : 1;
+  const style = sized ? ({ '--height': `${top * 100}%` } as CSSProperties) : undefined;
   return (
     <IonModal
       isOpen={sheet.open}
       className={className}
+      style={style}
       aria-label={label}
-      breakpoints={fullScreen ? undefined : [0, ...(sized ? breakpoints : [1])]}
-      initialBreakpoint={fullScreen ? undefined : sized ? breakpoints[breakpoints.length - 1] : 1}
+      breakpoints={fullScreen ? undefined : [0, ...(sized ? breakpoints.map((b) => b / top) : [1])]}
+      initialBreakpoint={fullScreen ? undefined : 1}
       handle={!fullScreen}
       // Ionic tidies its own nodes on this event; the sheet leaves the tree only after that has settled.
       onDidDismiss={() => setTimeout(() => overlays.sheetGone(sheet.id), 0)}

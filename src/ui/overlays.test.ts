@@ -33,6 +33,30 @@ describe('Overlays', () => {
     expect(overlays.dismissTopSheet()).toBe(false);
   });
 
+  it('lets the back gesture close the topmost of menus, sheets and dialogs, a menu released by its screen no longer counts', async () => {
+    const overlays = new Overlays();
+    const closed: string[] = [];
+    const releaseLower = overlays.holdMenu(() => closed.push('lower menu'));
+    const sheet = overlays.showSheet(() => null);
+    overlays.holdMenu(() => closed.push('menu over the sheet'));
+    const dialog = overlays.showDialog({ header: 'Delete?', buttons: [{ text: 'Delete', role: 'delete' }] });
+    expect(overlays.openLayerCount).toBe(4);
+    expect(overlays.dismissTop()).toBe(true);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(closed).toEqual([]);
+    expect(overlays.dismissTop()).toBe(true);
+    expect(closed).toEqual(['menu over the sheet']);
+    expect(overlays.dismissTop()).toBe(true);
+    await expect(sheet).resolves.toBeUndefined();
+    releaseLower();
+    releaseLower();
+    expect([overlays.openLayerCount, overlays.dismissTop(), closed]).toEqual([
+      0,
+      false,
+      ['menu over the sheet'],
+    ]);
+  });
+
   it('shows a note for its duration, and a newer note is not cut short by the older one', () => {
     vi.useFakeTimers();
     const overlays = new Overlays();

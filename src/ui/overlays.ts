@@ -31,6 +31,8 @@ export class Overlays extends ChangeNotifier {
   note: OpenNote | undefined;
 
   private nextId = 1;
+  /** Menus and popovers the screens opened themselves, oldest first. */
+  private menus: ReadonlyArray<{ readonly id: number; readonly close: () => void }> = [];
   private readonly waiting = new Map<number, (value: unknown) => void>();
   private noteTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -63,6 +65,45 @@ export class Overlays extends ChangeNotifier {
   /** Sheets still open, which the back gesture closes first. */
   get openSheetCount(): number {
     return this.sheets.filter((s) => s.open).length;
+  }
+
+  /**
+   * A menu or popover a screen shows itself: the back gesture closes it like a sheet. Answers the release
+   * the screen calls once the menu has closed, however it closed.
+   */
+  holdMenu(close: () => void): () => void {
+    const id = this.nextId++;
+    this.menus = [...this.menus, { id, close }];
+    this.notifyListeners();
+    return () => {
+      if (!this.menus.some((m) => m.id === id)) return;
+      this.menus = this.menus.filter((m) => m.id !== id);
+      this.notifyListeners();
+    };
+  }
+
+  /** Sheets, menus and dialogs still open: each is one step of the back gesture. */
+  get openLayerCount(): number {
+    return this.openSheetCount + this.menus.length + this.dialogs.length;
+  }
+
+  /** Closes the topmost open sheet, menu or dialog (a dialog as dismissed); answers whether there was one. */
+  dismissTop(): boolean {
+    const sheet = [...this.sheets].reverse().find((s) => s.open);
+    const menu = this.menus.at(-1);
+    const dialog = this.dialogs.at(-1);
+    const top = Math.max(sheet?.id ?? 0, menu?.id ?? 0, dialog?.id ?? 0);
+    if (top === 0) return false;
+    if (top === dialog?.id) {
+      this.dialogGone(dialog.id);
+    } else if (top === menu?.id) {
+      this.menus = this.menus.slice(0, -1);
+      this.notifyListeners();
+      menu.close();
+    } else {
+      this.dismissTopSheet();
+    }
+    return true;
   }
 
   /** Dismisses the topmost open sheet; answers whether there was one. */

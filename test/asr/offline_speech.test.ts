@@ -74,6 +74,8 @@ const failureOf = (promise: Promise<unknown>) =>
 describe('OfflineSpeech with sherpa-onnx on a worker thread', () => {
   it('hears an utterance played from a WAV file and transcribes samples handed to it', async () => {
     const r = await rig('good');
+    await r.speech.probe();
+    expect(r.speech.usable).toBe(true);
     const wav = join(root, 'utterance.wav');
     await writeFile(
       wav,
@@ -86,7 +88,8 @@ describe('OfflineSpeech with sherpa-onnx on a worker thread', () => {
 
     const samples = floatSamples(utteranceSamples({ leadMs: 100, words: ['no', 'no', 'yes'], tailMs: 100 }));
     expect(await r.speech.transcribe(samples)).toBe('no no yes');
-    expect(r.threads).toHaveLength(1);
+    // The probe's own worker, then the recogniser's.
+    expect(r.threads).toHaveLength(2);
   });
 
   it('answers the empty text for a room where nobody speaks, without decoding', async () => {

@@ -13,6 +13,11 @@ export const tl = langByCode('tl')!;
 /** The offline model: each listening answers when the test says, or when stopped or cancelled. */
 export class FakeOffline implements OfflineListener {
   installed = true;
+  runnable: boolean | undefined = true;
+  readonly cannotRunReason = undefined;
+  get usable(): boolean {
+    return this.installed && this.runnable === true;
+  }
   readonly calls: string[] = [];
   listening:
     { onLevel: (level: number) => void; silence: number; wait: number; answer: Deferred<string> } | undefined;

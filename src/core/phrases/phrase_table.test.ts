@@ -75,7 +75,8 @@ describe('PhraseTable.normalise', () => {
     ['¿Dónde está?', 'donde esta'],
     ['¡Hola!', 'hola'],
     ['"Quoted"', 'quoted"'],
-    ['“Curly” ‘single’', 'curly” ‘single’'],
+    ['“Curly” ‘single’', "curly” ‘single'"],
+    ['Dov\u2019è? Where\u02bcs', "dov'e? where's"],
     ['Straße', 'strasse'],
     ['Œuvre Æther', 'oeuvre aether'],
     ['ŁÓDŹ Çà Ğ Ř Ď Ť', 'lodz ca g r d t'],
@@ -109,11 +110,25 @@ describe('PhraseTable.lookup', () => {
       { id: 'odd.mark', t: { en: '?', it: 'Come?' } },
     ]),
   );
+  const plain = PhraseTable.parse(
+    book([{ id: 'q.pharmacy', t: { en: 'Where is the pharmacy?', it: "Dov'è la farmacia?" } }]),
+  );
 
   it('finds a phrase through case, spacing and end punctuation', () => {
     expect(table.lookup('  where IS the station ?!! ', 'en', 'it')).toMatchObject({
       text: 'Dov’è la stazione?',
       entry: { id: 'q.station' },
+    });
+  });
+
+  it.each([
+    ['plain', "'"],
+    ['right single quotation mark', '\u2019'],
+    ['modifier letter apostrophe', '\u02bc'],
+  ])('finds a phrase whatever apostrophe it is typed with (%s)', (_, mark) => {
+    expect(table.lookup(`Dov${mark}è la stazione`, 'it', 'en')).toMatchObject({ entry: { id: 'q.station' } });
+    expect(plain.lookup(`Dov${mark}è la farmacia?`, 'it', 'en')).toMatchObject({
+      entry: { id: 'q.pharmacy' },
     });
   });
 

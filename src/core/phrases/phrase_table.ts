@@ -47,6 +47,8 @@ const FOLDING: ReadonlyArray<readonly [string, string]> = [
   ['υ', 'ύϋΰ'],
   ['ω', 'ώ'],
   ['и', 'ѝ'],
+  // Phone keyboards type a typographic apostrophe where the phrase book has the plain one.
+  ["'", '\u2019\u02bc'],
 ];
 
 const FOLD = new Map<number, string>();

@@ -1,6 +1,6 @@
 import type { Device, HttpClient } from '../../device/types';
 import { ChangeNotifier } from './change_notifier';
-import { bootStep } from './boot_step';
+import { bootLog, bootStep } from './boot_step';
 import { SettingsStore } from '../settings/settings_store';
 import { languages } from '../languages/lang';
 import type { Lang } from '../languages/lang';
@@ -175,6 +175,7 @@ export class TranslatorSession extends ChangeNotifier {
       detector: new OnDeviceDetector(device.languageId),
     });
     void session.warmUp(settings.slowSpeech);
+    if (offlineSpeech) void session.probeOfflineSpeech(offlineSpeech);
     return session;
   }
 
@@ -183,6 +184,14 @@ export class TranslatorSession extends ChangeNotifier {
     if (this.disposed) return;
     this.notifyListeners();
     await bootStep('models', this.refreshModels(), 8000);
+  }
+
+  /** Whether the offline model can be heard with here decides what the screens offer, so they rebuild. */
+  private async probeOfflineSpeech(speech: OfflineSpeech): Promise<void> {
+    await speech.probe();
+    if (speech.cannotRunReason !== undefined)
+      bootLog(`offline speech cannot run here: ${speech.cannotRunReason}`);
+    this.notifyListeners();
   }
 
   override notifyListeners(): void {

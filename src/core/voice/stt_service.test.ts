@@ -48,6 +48,16 @@ describe('SttService.init', () => {
     expect(await rig.svc.init(noop, noop)).toBe(answer);
   });
 
+  test('tells why nothing can listen only while the platform recogniser is not ready', async () => {
+    const rig = await SttRig.create({ available: false });
+    rig.recognizer.unavailableReason = 'microphone-refused';
+    await rig.svc.init(noop, noop);
+    expect(rig.svc.unavailableReason).toBe('microphone-refused');
+    rig.recognizer.available = true;
+    await rig.svc.init(noop, noop);
+    expect(rig.svc.unavailableReason).toBeUndefined();
+  });
+
   test('reports go to the callbacks of the latest init', async () => {
     const rig = await SttRig.create({ packs: ['it-IT'] });
     const later: string[] = [];

@@ -1,4 +1,4 @@
-import type { RecognizerEvents, SpeechRecognizer } from '../../device/types';
+import type { RecognizerEvents, RecognizerUnavailable, SpeechRecognizer } from '../../device/types';
 import { Deferred } from '../../base/deferred';
 import { errorText } from '../../base/errors';
 import { orDefault, withTimeout } from '../../base/with_timeout';
@@ -15,7 +15,10 @@ import {
 import { VoiceLog } from './voice_log';
 
 /** The parts of the offline recogniser that listening uses. */
-export type OfflineListener = Pick<OfflineSpeech, 'installed' | 'listenOnce' | 'stop' | 'cancel' | 'warmUp'>;
+export type OfflineListener = Pick<
+  OfflineSpeech,
+  'installed' | 'usable' | 'runnable' | 'cannotRunReason' | 'listenOnce' | 'stop' | 'cancel' | 'warmUp'
+>;
 
 export interface SttServiceOptions {
   recognizer: SpeechRecognizer;
@@ -110,6 +113,11 @@ export class SttService implements TurnHost {
     this.internetProbe = options.internetProbe;
     this.offline = options.offline;
     this.now = options.now ?? (() => Date.now());
+  }
+
+  /** Why nothing can listen, after an `init` that answered false, where the platform says. */
+  get unavailableReason(): RecognizerUnavailable | undefined {
+    return this.platformReady ? undefined : this.recognizer.unavailableReason;
   }
 
   /**
@@ -236,8 +244,9 @@ export class SttService implements TurnHost {
     return lang.sttLocales[0]?.replaceAll('_', '-');
   }
 
+  /** The platform cannot hear `lang`, and the offline model is installed and can run on this device. */
   usesOffline(lang: Lang): boolean {
-    return this.localeFor(lang) === undefined && this.offline?.installed === true;
+    return this.localeFor(lang) === undefined && this.offline?.usable === true;
   }
 
   /** Whether an on-device pack for the language is installed; absent when not known. */
@@ -292,7 +301,7 @@ export class SttService implements TurnHost {
   }
 
   _noNetworkNoPack(utterance: Utterance): void {
-    const installed = this.offline?.installed === true;
+    const installed = this.offline?.usable === true;
     VoiceLog.add(
       `TESK-STT no internet and no offline ${utterance.code} speech pack: ` +
         (installed ? 'using the on-phone speech model' : 'cannot listen'),
@@ -325,7 +334,7 @@ export class SttService implements TurnHost {
     }
     this.initialized = this.platformReady;
     if (!this.initialized) this.pendingInit = undefined;
-    return this.platformReady || this.offline?.installed === true;
+    return this.platformReady || this.offline?.usable === true;
   }
 
   private async _readLocales(): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSpeechSynthesizer } from '../../device/fake/fake_speech_synthesizer';
 import { Deferred } from '../../base/deferred';
+import { Unsupported } from '../../device/types';
 import { langByCode } from '../languages/lang';
 import { ScriptedChannel } from '../platform/scripted_channel';
 import { AudioDiagnostics } from './audio_diagnostics';
@@ -116,6 +117,7 @@ describe('TtsService', () => {
     it.each([
       ['fails', () => new Error('engine busy'), 0, 'the speech engine failed (engine busy)'],
       ['never ends', undefined, 8_000 + 250 * 5, 'the speech engine failed (timed out after 9250ms)'],
+      ['has no voice for', () => new Unsupported('no voices'), 0, 'this phone has no English voice'],
     ])('a text the engine %s is not spoken', async (_, speakError, wait, problem) => {
       const { engine, tts } = rig();
       await tts.init();

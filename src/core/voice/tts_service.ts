@@ -1,4 +1,4 @@
-import type { SpeechSynthesizer } from '../../device/types';
+import { Unsupported, type SpeechSynthesizer } from '../../device/types';
 import { errorText } from '../../base/errors';
 import { orDefault, TimeoutError, withTimeout } from '../../base/with_timeout';
 import type { Lang } from '../languages/lang';
@@ -34,6 +34,7 @@ export const ttsBounds = {
 export const engineRate = { normal: 0.5, slow: 0.35 } as const;
 export const speakerRate = { normal: 1.0, slow: 0.7 } as const;
 
+const noVoice = (lang: Lang) => `this phone has no ${lang.englishName} voice`;
 const stuckProblem = "the phone's speech engine did not respond (trying again)";
 const bluetoothProblem =
   "a Bluetooth device is connected and Android would not play it on the phone's speaker";
@@ -92,7 +93,7 @@ export class TtsService {
       if (!this.pendingInit) void this.init();
       if (!this.phoneSpeaker) return this._silent(stuckProblem);
     }
-    if (!this.supports(lang)) return this._silent(`this phone has no ${lang.englishName} voice`);
+    if (!this.supports(lang)) return this._silent(noVoice(lang));
     this.lastProblem = undefined;
 
     let request: Promise<boolean>;
@@ -218,6 +219,8 @@ export class TtsService {
       );
       return true;
     } catch (error) {
+      // An engine that has no voice for the language says so rather than failing outright.
+      if (error instanceof Unsupported) return this._silent(noVoice(lang));
       return this._silent(`the speech engine failed (${errorText(error)})`);
     }
   }

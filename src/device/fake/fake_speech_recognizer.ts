@@ -2,6 +2,7 @@ import type {
   RecognizerEvents,
   RecognizerSessionOptions,
   RecognizerStatus,
+  RecognizerUnavailable,
   SpeechRecognizer,
 } from '../types';
 
@@ -109,6 +110,8 @@ export class FakeRecognitionSession {
 export class FakeSpeechRecognizer implements SpeechRecognizer {
   /** The answer of `isAvailable`, or its failure. */
   available: boolean | Error = true;
+  /** Why it is not available, as the platform says. */
+  unavailableReason: RecognizerUnavailable | undefined;
   /** The answer of `locales`; by default the recogniser cannot list them, as in a browser. */
   localeIds: string[] | Error = new Error('this recogniser cannot list its locales');
   startError: Error | undefined;

@@ -27,12 +27,14 @@ interface SherpaOnnx {
 const { filesRoot } = workerData as NodeWorkerData;
 const hostPath = (path: string) => join(filesRoot, ...pathSegments(path));
 
+const loadSherpa = () => createRequire(import.meta.url)('sherpa-onnx-node') as SherpaOnnx;
+
 function load(modelPath: string, tokensPath: string): LoadedRecognizer {
   const model = hostPath(modelPath);
   const tokens = hostPath(tokensPath);
   // sherpa-onnx only says "Please check your config!" when a file is missing.
   for (const path of [model, tokens]) if (!existsSync(path)) throw new Error(`no file at ${path}`);
-  const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as SherpaOnnx;
+  const sherpa = loadSherpa();
   let recognizer: SherpaRecognizer | undefined;
   try {
     recognizer = new sherpa.OfflineRecognizer({
@@ -78,4 +80,5 @@ const endpoint: WorkerEndpoint = {
   close: () => port.close(),
 };
 
-offlineSpeechWorkerMain(endpoint, load);
+// The native addon loading is what can fail on a machine without a build of it.
+offlineSpeechWorkerMain(endpoint, load, () => void loadSherpa());

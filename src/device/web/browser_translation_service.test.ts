@@ -52,6 +52,14 @@ describe('BrowserTranslationService', () => {
     expect(events).toEqual(['availability en>it', 'availability en>de']);
   });
 
+  it('does not ask about a language the browser has no model for, which would only print a warning', async () => {
+    const { api, events } = builtIn({ ur: 'available' });
+    const service = new BrowserTranslationService(api);
+    expect(await service.isPackDownloaded('ur')).toBe(false);
+    expect((await failure(service.downloadPack('gu', false))).code).toBe('unsupported');
+    expect(events).toEqual([]);
+  });
+
   it('downloads by creating a translator, reporting progress, and lets the translator go', async () => {
     const { api, events } = builtIn({ de: 'downloadable' });
     const progress: Array<[number, number | undefined]> = [];

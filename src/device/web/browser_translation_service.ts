@@ -51,6 +51,11 @@ const pivot = 'en';
 
 const noTranslator = 'this browser has no on-device translator';
 
+// Chromium's translator has no model for these languages; asking about one makes the browser print "The
+// requested language options are not supported." in the console, at every start-up's pack check.
+const noBrowserModel: ReadonlySet<string> = new Set(['gu', 'tl', 'fil', 'ur']);
+const noModelFor = (code: string) => `this browser has no on-device model for "${code}"`;
+
 /**
  * On-device translation through Chromium's built-in `Translator`: packs are checked with `availability`
  * and fetched by creating a translator, with the download's progress. The browser offers no way to remove
@@ -63,7 +68,7 @@ export class BrowserTranslationService implements TranslationService {
   ) {}
 
   async isPackDownloaded(code: string): Promise<boolean> {
-    if (this.api === undefined) return false;
+    if (this.api === undefined || noBrowserModel.has(code)) return false;
     if (code === pivot) return true;
     return (await this.api.availability(withPivot(code))) === 'available';
   }
@@ -72,12 +77,11 @@ export class BrowserTranslationService implements TranslationService {
     const api = this.api;
     if (api === undefined) throw new PlatformFailure('unavailable', noTranslator);
     if (code === pivot) return true;
+    if (noBrowserModel.has(code)) throw new PlatformFailure('unsupported', noModelFor(code));
     const pair = withPivot(code);
     const availability = await api.availability(pair);
     if (availability === 'available') return true;
-    if (availability === 'unavailable') {
-      throw new PlatformFailure('unsupported', `this browser has no on-device model for "${code}"`);
-    }
+    if (availability === 'unavailable') throw new PlatformFailure('unsupported', noModelFor(code));
     if (wifiOnly && this.network() === 'cellular') {
       throw new PlatformFailure(
         'wifi-required',

@@ -1,7 +1,10 @@
-// The offline recogniser's worker in a browser. No browser build of sherpa-onnx comes with the application,
-// so loading always fails with a plain reason, and the recogniser takes its path for a model that cannot load.
+// The offline recogniser's worker in a browser: the downloaded model from the Origin Private File System
+// on ONNX Runtime's WebAssembly build, speaking the same messages as the native worker.
 import { offlineSpeechWorkerMain } from '../../core/voice/offline/offline_speech_worker_main';
 import { Unsupported } from '../types';
+import { loadOnnxCtcRecognizer } from './onnx_ctc_recognizer';
+import { OpfsFiles } from './opfs_files';
+import { pointOrtAtBuiltWasm } from './ort_wasm_assets';
 
 /** The parts of the worker's global scope used here; the DOM typings describe a window instead. */
 interface WorkerScope {
@@ -13,6 +16,55 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 
+/**
+ * The WebAssembly memory the runtime grows to while it loads the 349 MB model: the model's bytes and its
+ * weights side by side. Loading a generated model of that size in Chromium took about 1.1 GB more in the
+ * browser's processes, the worker's own copy of the file included.
+ */
+export const modelMemoryMb = 1024;
+
+/** A graph of one Identity node: enough to see the runtime start and run. */
+const probeGraph = Uint8Array.from(
+  atob('CAc6OwoQCgF4EgF5IghJZGVudGl0eRIFcHJvYmVaDwoBeBIKCggIARIECgIIAWIPCgF5EgoKCAgBEgQKAggBQgQKABAN'),
+  (c) => c.charCodeAt(0),
+);
+
+// The runtime is fetched only once it is known that WebAssembly is there to run it.
+async function runtime() {
+  if (typeof WebAssembly !== 'object') throw new Unsupported('this browser cannot run WebAssembly');
+  const ort = await import('onnxruntime-web/wasm');
+  pointOrtAtBuiltWasm(ort.env);
+  return ort;
+}
+
+/** Below this, the phone cannot spare the model's memory beside the browser's own. */
+const leastDeviceMemoryGb = 2;
+
+async function probe(): Promise<void> {
+  const deviceMemory = (navigator as { deviceMemory?: number }).deviceMemory;
+  if (deviceMemory !== undefined && deviceMemory < leastDeviceMemoryGb)
+    throw new Unsupported(`this phone has ${deviceMemory} GB of memory, too little for the speech model`);
+  const ort = await runtime();
+  const session = await ort.InferenceSession.create(probeGraph, { executionProviders: ['wasm'] });
+  await session.release();
+  try {
+    // Reserved and let go at once: the question is whether the browser grants that much in one piece.
+    new WebAssembly.Memory({ initial: modelMemoryMb * 16, maximum: modelMemoryMb * 16 });
+  } catch {
+    throw new Unsupported(
+      `this browser cannot give the speech model the ${modelMemoryMb} MB of memory it needs`,
+    );
+  }
+}
+
+async function load(modelPath: string, tokensPath: string) {
+  const ort = await runtime();
+  const files = new OpfsFiles();
+  const tokens = await files.readText(tokensPath);
+  // The runtime copies the model into its own memory; this copy goes as soon as the session is made.
+  return loadOnnxCtcRecognizer(ort, await files.readBytes(modelPath), tokens);
+}
+
 offlineSpeechWorkerMain(
   {
     post: (message) => scope.postMessage(message),
@@ -23,7 +75,6 @@ offlineSpeechWorkerMain(
     },
     close: () => scope.close(),
   },
-  () => {
-    throw new Unsupported('this browser has no build of sherpa-onnx to run it');
-  },
+  load,
+  probe,
 );

@@ -72,12 +72,13 @@ afterEach(() => {
 
 describe('WebSpeechRecognizer.isAvailable', () => {
   it.each([
-    ['granted', true],
-    ['refused', false],
-  ])('asks for the microphone up front and lets it go: %s', async (answer, available) => {
+    ['granted', true, undefined],
+    ['NotAllowedError', false, 'microphone-refused'],
+    ['NotFoundError', false, 'no-microphone'],
+  ])('asks for the microphone up front and lets it go: %s', async (answer, available, reason) => {
     const stopped: string[] = [];
     const getUserMedia = vi.fn(async () => {
-      if (answer === 'refused') throw new Error('NotAllowedError');
+      if (answer !== 'granted') throw new DOMException('refused', answer);
       return { getTracks: () => [{ stop: () => stopped.push('track') }] } as unknown as MediaStream;
     });
     const recognizer = new WebSpeechRecognizer([], {
@@ -85,6 +86,7 @@ describe('WebSpeechRecognizer.isAvailable', () => {
       navigator: { mediaDevices: { getUserMedia } },
     });
     expect(await recognizer.isAvailable()).toBe(available);
+    expect(recognizer.unavailableReason).toBe(reason);
     expect(getUserMedia).toHaveBeenCalledWith({ audio: true });
     expect(stopped).toEqual(answer === 'granted' ? ['track'] : []);
   });
@@ -193,6 +195,7 @@ describe('WebSpeechRecognizer', () => {
   it('without a recogniser in the browser, says so plainly', async () => {
     const recognizer = new WebSpeechRecognizer(['en-US'], {});
     expect(await recognizer.isAvailable()).toBe(false);
+    expect(recognizer.unavailableReason).toBe('no-recogniser');
     await expect(recognizer.start(options, {})).rejects.toThrow('this browser has no speech recogniser');
     await expect(recognizer.locales()).rejects.toThrow('this browser has no speech recogniser');
     expect(await recognizer.speechSupport()).toBeUndefined();

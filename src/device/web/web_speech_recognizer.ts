@@ -2,6 +2,7 @@ import {
   Unsupported,
   type RecognizerEvents,
   type RecognizerSessionOptions,
+  type RecognizerUnavailable,
   type SpeechRecognizer,
 } from '../types';
 
@@ -154,6 +155,7 @@ class WebSession {
  */
 export class WebSpeechRecognizer implements SpeechRecognizer {
   private session: WebSession | undefined;
+  unavailableReason: RecognizerUnavailable | undefined;
 
   /** `packTags`: the locale tags whose on-device packs are worth asking about. */
   constructor(
@@ -162,7 +164,11 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   ) {}
 
   async isAvailable(): Promise<boolean> {
-    if (this.constructorOf() === undefined) return false;
+    this.unavailableReason = undefined;
+    if (this.constructorOf() === undefined) {
+      this.unavailableReason = 'no-recogniser';
+      return false;
+    }
     // Ask for the microphone here, as the platform recogniser does when it is prepared: a permission
     // prompt first shown by a session would outlast a turn's short wait for the microphone to open.
     const getUserMedia = this.scope.navigator?.mediaDevices?.getUserMedia;
@@ -171,7 +177,12 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       const media = await getUserMedia.call(this.scope.navigator!.mediaDevices, { audio: true });
       for (const track of media.getTracks()) track.stop();
       return true;
-    } catch {
+    } catch (error) {
+      const name = (error as { name?: unknown } | undefined)?.name;
+      this.unavailableReason =
+        name === 'NotFoundError' || name === 'NotReadableError' || name === 'OverconstrainedError'
+          ? 'no-microphone'
+          : 'microphone-refused';
       return false;
     }
   }

@@ -93,6 +93,7 @@ describe('WebSpeechSynthesizer', () => {
 
   it.each(['interrupted', 'canceled'])('an utterance ended by "%s" answers false', async (error) => {
     const { synthesis, engine } = rig();
+    synthesis.voices = [voice('en-US')];
     const said = engine.speak('hello');
     synthesis.spoken[0]!.onerror?.({ error });
     expect(await said).toBe(false);
@@ -100,9 +101,19 @@ describe('WebSpeechSynthesizer', () => {
 
   it('fails with the reason when the browser could not speak', async () => {
     const { synthesis, engine } = rig();
+    synthesis.voices = [voice('en-US')];
     const said = engine.speak('hello');
     synthesis.spoken[0]!.onerror?.({ error: 'synthesis-failed' });
     await expect(said).rejects.toThrow('speech synthesis failed: synthesis-failed');
+  });
+
+  it('says it has no voice, without trying, when the browser has none at all', async () => {
+    const { synthesis, engine } = rig();
+    const said = engine.speak('hello');
+    const failed = expect(said).rejects.toThrow(expect.objectContaining({ name: 'Unsupported' }));
+    await vi.advanceTimersByTimeAsync(voicesWaitMs);
+    await failed;
+    expect(synthesis.spoken).toEqual([]);
   });
 
   it('without speech synthesis in the browser, says so plainly', async () => {

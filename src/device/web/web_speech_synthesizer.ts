@@ -40,6 +40,7 @@ export function webSpeechRate(rate: number): number {
 }
 
 const noSynthesis = 'this browser has no speech synthesis';
+const noVoices = 'this browser has no voices';
 const form = (tag: string) => tag.trim().replaceAll('_', '-').toLowerCase();
 
 /** The platform text-to-speech engine over the browser's `speechSynthesis`. */
@@ -81,6 +82,9 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
     const synthesis = this.synthesis();
     const Utterance = this.scope.SpeechSynthesisUtterance;
     if (typeof Utterance !== 'function') throw new Unsupported(noSynthesis);
+    // With no voice at all the browser fails every utterance with a bare "synthesis-failed".
+    if (this.voice === undefined && synthesis.getVoices().length === 0 && (await this.voices()).length === 0)
+      throw new Unsupported(noVoices);
     const utterance = new Utterance(text);
     if (this.tag !== undefined) utterance.lang = this.tag;
     if (this.voice) utterance.voice = this.voice;

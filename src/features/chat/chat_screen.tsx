@@ -42,12 +42,14 @@ import {
 import type { EngineKind } from '../../core/engine/contracts';
 import type { Lang } from '../../core/languages/lang';
 import type { Channels, Lifecycle } from '../../device/types';
+import { useBackCloses } from '../../ui/use_back_closes';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { showBigText } from '../common/big_text';
 import { showSpeechPackHelp } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
+import { tryAgainLabel } from '../common/voice_messages';
 import type { PickerSession } from '../languages/language_picker_state';
 import { pickLanguage } from '../languages/pick_language';
 import { ChatScreenState } from './chat_screen_state';
@@ -129,10 +131,11 @@ export function ChatScreen({ session }: { session: ChatScreenSession }) {
 function TitleBar({ state }: { state: ChatScreenState }) {
   // Mounted only while open: an overlay mounted with the shell would be placed in the shell it replaced.
   const [menuAt, setMenuAt] = useState<Event | undefined>();
+  useBackCloses(menuAt !== undefined, () => setMenuAt(undefined));
   const icon = (route: 'faceToFace' | 'linked' | 'phrasebook', tooltip: string, glyph: string) =>
     state.canOpen(route) && (
       <IonButton onClick={() => state.open(route)} title={tooltip} aria-label={tooltip}>
-        <IonIcon slot="icon-only" icon={glyph} />
+        <IonIcon slot="icon-only" icon={glyph} aria-hidden="true" />
       </IonButton>
     );
   return (
@@ -143,7 +146,7 @@ function TitleBar({ state }: { state: ChatScreenState }) {
         {icon('linked', 'Linked Translator', linkOutline)}
         {icon('phrasebook', 'Phrase book', bookOutline)}
         <IonButton onClick={(e) => setMenuAt(e.nativeEvent)} title="More" aria-label="More">
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
         </IonButton>
       </IonButtons>
       {menuAt && (
@@ -207,7 +210,7 @@ function _pairBar(state: ChatScreenState, session: ChatScreenSession) {
         title="Swap languages"
         aria-label="Swap languages"
       >
-        <IonIcon slot="icon-only" icon={swapHorizontal} />
+        <IonIcon slot="icon-only" icon={swapHorizontal} aria-hidden="true" />
       </IonButton>
       {chip('b', session.langB)}
     </div>
@@ -271,18 +274,13 @@ const Bubble = memo(function _bubble({
   const engine = engineIcons[turn.engine];
   return (
     <div className={`tesk-turn ${mine ? 'tesk-turn-right' : 'tesk-turn-left'}`} data-testid="bubble">
-      <div className="tesk-source" dir={dir(turn.from)} lang={turn.from.code}>
+      {/* What the user typed may be in either language whatever it was sent as: it finds its own direction. */}
+      <div className="tesk-source" dir="auto" lang={turn.from.code}>
         {turn.source}
       </div>
-      <div
-        className="tesk-bubble"
-        role="button"
-        tabIndex={0}
-        onClick={() => state._showBig(turn.translation, turn.to)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') state._showBig(turn.translation, turn.to);
-        }}
-      >
+      {/* A tap on the bubble enlarges it; keyboards and screen readers use the "Full screen" action, as a
+          button holding the other actions could not be reached by them. */}
+      <div className="tesk-bubble" onClick={() => state._showBig(turn.translation, turn.to)}>
         <div className="tesk-bubble-head">
           <span aria-hidden="true">{turn.to.flag}</span>
           <span className="tesk-bubble-lang">{turn.to.nativeName.toUpperCase()}</span>
@@ -297,7 +295,7 @@ const Bubble = memo(function _bubble({
           {turn.translation}
         </div>
         <div className="tesk-mini-actions">
-          {_miniAction(volumeHighOutline, 'Read aloud', () => state.speakTurn(turn))}
+          {_miniAction(volumeHighOutline, 'Read aloud', () => void state.speakTurn(turn))}
           {_miniAction(copyOutline, 'Copy', () => void state.copyTurn(turn))}
           {_miniAction(expandOutline, 'Full screen', () => state._showBig(turn.translation, turn.to))}
         </div>
@@ -326,8 +324,17 @@ function _miniAction(icon: string, label: string, onTap: () => void) {
 function _errorBar(state: ChatScreenState) {
   if (state.errorText === undefined) return null;
   return (
-    <div className="tesk-error-bar" role="alert" data-testid="error-bar">
+    <div
+      className={`tesk-error-bar ${state.errorIsNotice ? 'tesk-notice-bar' : ''}`}
+      role={state.errorIsNotice ? 'status' : 'alert'}
+      data-testid="error-bar"
+    >
       <span className="tesk-error-text">{state.errorText}</span>
+      {state.retryLang !== undefined && (
+        <IonButton size="small" fill="clear" onClick={() => state.retry()}>
+          {tryAgainLabel}
+        </IonButton>
+      )}
       {state.missingModel !== undefined && state.canOpen('models') && (
         <IonButton size="small" fill="clear" onClick={() => state.download()}>
           Download
@@ -394,13 +401,19 @@ function Composer({ state }: { state: ChatScreenState }) {
       )}
       <button
         type="button"
-        className="tesk-typing-flag"
+        className={`tesk-typing-flag ${state.typesInB ? 'tesk-typing-b' : ''}`}
         data-testid="typing-flag"
         onClick={() => state.switchTypingLang()}
         title={`Typing in ${from.englishName} — tap to switch`}
         aria-label={`Typing in ${from.englishName} — tap to switch`}
       >
-        {from.flag}
+        <span className="tesk-typing-flag-glyph" aria-hidden="true">
+          {from.flag}
+        </span>
+        {/* The flag alone is easy to miss: the language's code says which one the composer expects. */}
+        <span className="tesk-typing-code" aria-hidden="true">
+          {from.code.toUpperCase()}
+        </span>
       </button>
       <textarea
         className="tesk-input"
@@ -409,8 +422,9 @@ function Composer({ state }: { state: ChatScreenState }) {
         value={state.input}
         placeholder={state.composerHint}
         aria-label={state.composerHint}
-        // The hint is English; what is typed is laid out in the typing language's direction.
-        dir={state.input === '' ? 'ltr' : dir(from)}
+        // The hint is English; what is typed finds its own direction, so English stays left to right even
+        // while the composer expects Urdu.
+        dir={state.input === '' ? 'ltr' : 'auto'}
         lang={from.code}
         enterKeyHint="send"
         onChange={(e) => state.setInput(e.target.value)}

@@ -4,6 +4,7 @@ import { AllEnginesFailed, TranslationUnavailable } from '../../core/engine/cont
 import type { ConversationTurn, ModelState, TranslationResult } from '../../core/engine/contracts';
 import { langByCode } from '../../core/languages/lang';
 import type { Lang } from '../../core/languages/lang';
+import type { RecognizerUnavailable } from '../../device/types';
 import { FakeScreenUi } from '../../ui/fake_screen_ui';
 import { ChatScreenState } from './chat_screen_state';
 import type { ChatSession, ChatSheets } from './chat_screen_state';
@@ -84,6 +85,7 @@ class FakeChatSession implements ChatSession {
 
 class FakeStt {
   ready = true;
+  unavailableReason: RecognizerUnavailable | undefined;
   unsupported = new Set<string>();
   lastEnd: string | undefined;
   onError: (error: string) => void = () => {};
@@ -267,11 +269,61 @@ describe('ChatScreenState sending', () => {
     expect(c.tts.spoken).toEqual(['Thank you [it]|it']);
     expect(c.state.errorText).toBeUndefined();
 
-    c.tts.lastProblem = 'no Italian voice on this phone';
+    c.tts.lastProblem = 'the speech engine failed (speech synthesis failed: synthesis-failed)';
     c.type('Thank you');
     await c.state._send();
     await vi.advanceTimersByTimeAsync(0);
-    expect(c.state.errorText).toBe('Not read aloud: no Italian voice on this phone.');
+    expect([c.state.errorText, c.state.errorIsNotice]).toEqual([
+      "Not read aloud: the phone's speech engine failed.",
+      true,
+    ]);
+  });
+
+  it('says once that the phone has no voice for a language, then answers in silence', async () => {
+    const c = chat((s) => {
+      s.autoSpeak = true;
+    });
+    c.tts.reply = async () => false;
+    c.tts.lastProblem = 'this phone has no Italian voice';
+    const bars: Array<string | undefined> = [];
+    for (const text of ['Thank you', 'Good morning']) {
+      c.type(text);
+      await c.state._send();
+      await vi.advanceTimersByTimeAsync(0);
+      bars.push(c.state.errorText);
+    }
+    expect(bars).toEqual(['Not read aloud: this phone has no Italian voice.', undefined]);
+    expect(c.tts.spoken).toHaveLength(2);
+  });
+
+  it('leaves a newer failure in the bar when an older read-aloud ends late', async () => {
+    const c = chat((s) => {
+      s.autoSpeak = true;
+    });
+    const speech = new Deferred<boolean>();
+    c.tts.reply = () => speech.promise;
+    c.type('Thank you');
+    await c.state._send();
+    c.session.answer = () => Promise.reject(new Error('boom'));
+    c.type('Where is the station?');
+    await c.state._send();
+    c.tts.lastProblem = 'this phone has no Italian voice';
+    speech.resolve(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.errorText).toBe('Could not translate. Try again.');
+  });
+
+  it("answers a tap on a bubble's speaker that stays silent with a short note", async () => {
+    const c = chat();
+    c.type('Thank you');
+    await c.state._send();
+    c.tts.reply = async () => false;
+    c.tts.lastProblem = 'this phone has no Italian voice';
+    await c.state.speakTurn(c.state.turns[0]!);
+    expect(c.ui.notes).toEqual([
+      { text: 'Not read aloud: this phone has no Italian voice.', durationMs: 4000 },
+    ]);
+    expect(c.state.errorText).toBeUndefined();
   });
 
   it('types in language A once the typing language has left the pair', async () => {
@@ -322,29 +374,92 @@ describe('ChatScreenState listening', () => {
     expect(c.session.translateCalls[0]).toMatchObject({ from: 'it', text: 'Buona sera a tutti', to: 'en' });
   });
 
-  it.each([
+  const permissionOff =
+    "Microphone permission is off for TESK Translator. Allow it in the phone's settings, then try again.";
+
+  it.each<[string, string, Lang | undefined, Lang | undefined]>([
     [
       'error_offline_no_pack',
       'No internet, and this phone has no offline Italian speech yet. On Wi-Fi, add it once.',
       it_,
+      undefined,
     ],
-    ['error_insufficient_permissions', 'Microphone permission is off for TESK Translator.', undefined],
-    ['network', 'The microphone stopped (network). Tap to try again.', undefined],
-  ])('explains the recogniser error %s', async (code, text, missingSpeech) => {
+    [
+      'error_language_not_supported',
+      'No Italian speech pack on this phone — type, or add it.',
+      it_,
+      undefined,
+    ],
+    ['error_insufficient_permissions', permissionOff, undefined, it_],
+    [
+      'error_audio',
+      'No sound reached the microphone. Check nothing covers it, then tap to try again.',
+      undefined,
+      it_,
+    ],
+    [
+      'The speech recogniser keeps stopping (error_audio). Try again, or type instead.',
+      'No sound reached the microphone. Check nothing covers it, then tap to try again.',
+      undefined,
+      it_,
+    ],
+    [
+      'The speech recogniser keeps stopping (error_busy). Try again, or type instead.',
+      'The speech recogniser keeps stopping. Tap to try again, or type instead.',
+      undefined,
+      it_,
+    ],
+    [
+      'error_network',
+      'Speech recognition needs a connection right now. Tap to try again, or type.',
+      undefined,
+      it_,
+    ],
+    ['offline recogniser: worker gone', 'Offline speech stopped. Tap to try again, or type.', undefined, it_],
+    ['error_busy', 'The microphone stopped. Tap to try again.', undefined, it_],
+  ])('explains the recogniser error %j in one plain sentence', async (code, text, missingSpeech, retry) => {
     const c = chat();
     await listen(c, it_);
     c.stt.onError(code);
-    expect([c.state.listening, c.state.errorText, c.state.missingSpeechLang]).toEqual([
+    expect([c.state.listening, c.state.errorText, c.state.missingSpeechLang, c.state.retryLang]).toEqual([
       false,
       text,
       missingSpeech,
+      retry,
     ]);
+    expect(c.state.errorText).not.toMatch(/error_|\(/);
+  });
+
+  it('"Try again" listens once more in the language that failed, and clears the bar', async () => {
+    const c = chat();
+    await listen(c, it_);
+    c.stt.onError('error_busy');
+    c.state.retry();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(c.stt.calls.filter((call) => call.startsWith('listen'))).toEqual([
+      'listen it 1500',
+      'listen it 1500',
+    ]);
+    expect([c.state.listening, c.state.errorText, c.state.retryLang]).toEqual([true, undefined, undefined]);
+  });
+
+  it.each([
+    [undefined, 'Microphone unavailable. Check permissions.'],
+    ['no-recogniser', 'Speech recognition is not available on this device. Type instead.'],
+    ['microphone-refused', permissionOff],
+    ['no-microphone', 'No microphone was found. Connect one, or type instead.'],
+  ] as const)('says why nothing can listen (%s)', async (reason, text) => {
+    const c = chat();
+    c.stt.ready = false;
+    c.stt.unavailableReason = reason;
+    await c.state._listen(en);
+    expect(c.state.errorText).toBe(text);
   });
 
   it.each([
     ['ended', "Didn't hear anything. Tap the mic and speak."],
     [undefined, "Didn't hear anything. Tap the mic and speak."],
-    ['no-match', "Didn't hear anything. Tap the mic and speak. (no-match)"],
+    ['error_speech_timeout', "Didn't hear anything. Tap the mic and speak."],
   ])('says nothing was heard when the turn ends empty (last end %s)', async (lastEnd, text) => {
     const c = chat();
     await listen(c, en);
@@ -570,7 +685,7 @@ describe('ChatScreenState error bar buttons', () => {
         await listen(c, en);
         c.stt.onError('error_permission');
       },
-      'Microphone permission is off for TESK Translator.',
+      "Microphone permission is off for TESK Translator. Allow it in the phone's settings, then try again.",
       undefined,
       undefined,
     ],

@@ -8,8 +8,18 @@ import type {
   TranslationResult,
 } from '../../core/engine/contracts';
 import type { Lang } from '../../core/languages/lang';
+import type { RecognizerUnavailable } from '../../device/types';
 import type { PlainRoute, RouteName } from '../../ui/screen_registry';
 import type { ScreenUi } from '../../ui/screen_ui';
+import {
+  heardNothing,
+  isNoVoice,
+  microphoneError,
+  microphoneUnavailable,
+  noSpeechPack,
+  notReadAloud,
+} from '../common/voice_messages';
+import type { VoiceMessage } from '../common/voice_messages';
 
 /** The speech recognition service as the chat screen uses it. */
 export interface ChatStt {
@@ -25,6 +35,8 @@ export interface ChatStt {
   stop(): Promise<void>;
   /** How the last utterance ended: "ended", an error code, or absent. */
   readonly lastEnd?: string;
+  /** Why nothing can listen, after an `init` that answered false. */
+  readonly unavailableReason?: RecognizerUnavailable;
 }
 
 /** The speech synthesis service as the chat screen uses it. */
@@ -101,6 +113,7 @@ const echoGuardMs = 200;
 const pendingSpeechLimitMs = 60_000;
 const silenceAfterSpeechMs = 1500;
 const historyTurns = 4;
+const readAloudNoteMs = 4000;
 
 export interface ChatScreenOptions {
   /** The clock, in milliseconds. */
@@ -129,6 +142,10 @@ export class ChatScreenState extends ChangeNotifier {
   errorText: string | undefined;
   missingModel: Lang | undefined;
   missingSpeechLang: Lang | undefined;
+  /** The language to listen in again: the bar offers "Try again". */
+  retryLang: Lang | undefined;
+  /** The bar's sentence is a notice (nothing failed that the user asked for), not an error. */
+  errorIsNotice = false;
   readonly log: ChatLog | undefined;
   pendingListen: Lang | undefined;
   pendingSpeech: Promise<boolean> | undefined;
@@ -137,6 +154,10 @@ export class ChatScreenState extends ChangeNotifier {
   scroller: ChatScroller | undefined;
 
   private closed = false;
+  /** Counts sends, so that a read-aloud ending late does not cover what a newer send showed. */
+  private sends = 0;
+  /** Languages this screen has already said it has no voice for: said once, not after every answer. */
+  private readonly voicelessTold = new Set<string>();
   /** Moves on with every press that starts or stops listening; a start begun under an older value is dropped. */
   private listenRequest = 0;
   private readonly now: () => number;
@@ -171,6 +192,11 @@ export class ChatScreenState extends ChangeNotifier {
   /** The other language of the pair. */
   other(lang: Lang): Lang {
     return lang.code === this.session.langA.code ? this.session.langB : this.session.langA;
+  }
+
+  /** The composer expects language B: the typing flag is marked, so the mode is never hidden. */
+  get typesInB(): boolean {
+    return this._from.code !== this.session.langA.code;
   }
 
   /** The flag of the composer: types in the other language from now on. */
@@ -275,8 +301,14 @@ export class ChatScreenState extends ChangeNotifier {
 
   // Bubbles
 
-  speakTurn(turn: _Turn): void {
-    void this.session.tts.speak(turn.translation, turn.to);
+  /** The speaker of a bubble: a read-aloud that stays silent says why in a short note. */
+  async speakTurn(turn: _Turn): Promise<void> {
+    const tts = this.session.tts;
+    const spoken = await tts.speak(turn.translation, turn.to).catch(() => false);
+    const problem = tts.lastProblem;
+    if (spoken || problem === undefined || this.closed) return;
+    if (isNoVoice(problem)) this.voicelessTold.add(turn.to.code);
+    this.ui.showNote(notReadAloud(problem), readAloudNoteMs);
   }
 
   async copyTurn(turn: _Turn): Promise<void> {
@@ -301,6 +333,12 @@ export class ChatScreenState extends ChangeNotifier {
     this.open('models');
   }
 
+  /** "Try again": listens once more in the language that failed. */
+  retry(): void {
+    const lang = this.retryLang;
+    if (lang !== undefined) void this._listen(lang);
+  }
+
   /** "Add it": the speech pack help, then a look whether the language can be heard now. */
   async addSpeech(): Promise<void> {
     const lang = this.missingSpeechLang;
@@ -320,6 +358,8 @@ export class ChatScreenState extends ChangeNotifier {
     this.busy = true;
     this.errorText = undefined;
     this.missingModel = undefined;
+    this.retryLang = undefined;
+    const send = ++this.sends;
     this.rebuild();
 
     let from = this._from;
@@ -334,7 +374,7 @@ export class ChatScreenState extends ChangeNotifier {
 
     try {
       const result = await this.session.translate(from, text, to, history);
-      if (!this.closed) this.shown(text, result, from, to);
+      if (!this.closed) this.shown(send, text, result, from, to);
     } catch (error) {
       if (!this.closed) this.failed(error);
     }
@@ -350,7 +390,7 @@ export class ChatScreenState extends ChangeNotifier {
     if (!this.closed) await this._listen(next);
   }
 
-  private shown(text: string, result: TranslationResult, from: Lang, to: Lang): void {
+  private shown(send: number, text: string, result: TranslationResult, from: Lang, to: Lang): void {
     this.turns = [...this.turns, { source: text, translation: result.text, from, to, engine: result.engine }];
     this.input = '';
     this.rebuild();
@@ -361,9 +401,16 @@ export class ChatScreenState extends ChangeNotifier {
       this.pendingSpeech = speech;
       void speech.then((spoken) => {
         const problem = tts.lastProblem;
-        if (spoken || problem === undefined || this.closed) return;
-        this.showError(`Not read aloud: ${problem}.`);
+        if (spoken || problem === undefined || this.closed || send !== this.sends || this.listening) return;
+        // A missing voice will not come back by itself: said once for the language, then left alone.
+        if (isNoVoice(problem)) {
+          if (this.voicelessTold.has(to.code)) return;
+          this.voicelessTold.add(to.code);
+        }
+        this.showError(notReadAloud(problem), { notice: true });
         this.rebuild();
+        // The bar takes room from the list: the answer it follows stays in view.
+        this._scrollToEnd();
       });
     }
     const mine = from.code === this.session.langA.code;
@@ -384,10 +431,22 @@ export class ChatScreenState extends ChangeNotifier {
    * One sentence in the error bar with only the button that belongs to it: a "Download" or "Add it" left
    * from an earlier failure would sit next to a sentence it does not answer.
    */
-  private showError(text: string, button: { model?: Lang; speech?: Lang } = {}): void {
+  private showError(
+    text: string,
+    button: { model?: Lang; speech?: Lang; retry?: Lang; notice?: boolean } = {},
+  ): void {
     this.errorText = text;
     this.missingModel = button.model;
     this.missingSpeechLang = button.speech;
+    this.retryLang = button.retry;
+    this.errorIsNotice = button.notice === true;
+  }
+
+  private showVoice(message: VoiceMessage, lang: Lang): void {
+    this.showError(message.text, {
+      speech: message.addSpeechFor,
+      retry: message.retry ? lang : undefined,
+    });
   }
 
   // Listening
@@ -421,16 +480,16 @@ export class ChatScreenState extends ChangeNotifier {
     const request = ++this.listenRequest;
     const ready = await stt.init(
       (error) => this.onError(lang, error),
-      (status) => this.onStatus(status),
+      (status) => this.onStatus(lang, status),
     );
     if (this.closed || request !== this.listenRequest) return;
     if (!ready) {
-      this.showError('Microphone unavailable. Check permissions.');
+      this.showVoice(microphoneUnavailable(stt.unavailableReason), lang);
       this.rebuild();
       return;
     }
     if (!stt.supports(lang)) {
-      this.showError(`No ${lang.englishName} speech pack on this phone — type, or add it.`, { speech: lang });
+      this.showVoice(noSpeechPack(lang), lang);
       this.rebuild();
       return;
     }
@@ -440,6 +499,7 @@ export class ChatScreenState extends ChangeNotifier {
     this.listening = true;
     this.errorText = undefined;
     this.missingSpeechLang = undefined;
+    this.retryLang = undefined;
     this.input = '';
     this.rebuild();
 
@@ -468,28 +528,13 @@ export class ChatScreenState extends ChangeNotifier {
   private onError(lang: Lang, error: string): void {
     if (this.closed) return;
     this.listening = false;
-    if (error === 'error_offline_no_pack') {
-      this.showError(
-        `No internet, and this phone has no offline ${lang.englishName} speech yet. On Wi-Fi, add it once.`,
-        { speech: lang },
-      );
-    } else if (error.toLowerCase().includes('permission')) {
-      this.showError('Microphone permission is off for TESK Translator.');
-    } else {
-      this.showError(`The microphone stopped (${error}). Tap to try again.`);
-    }
+    this.showVoice(microphoneError(error, lang), lang);
     this.rebuild();
   }
 
-  private onStatus(status: string): void {
+  private onStatus(lang: Lang, status: string): void {
     if ((status !== 'done' && status !== 'notListening') || this.closed) return;
-    if (this.listening && this.input.trim() === '') {
-      const end = this.session.stt.lastEnd;
-      this.showError(
-        "Didn't hear anything. Tap the mic and speak." +
-          (end !== undefined && end !== 'ended' ? ` (${end})` : ''),
-      );
-    }
+    if (this.listening && this.input.trim() === '') this.showVoice(heardNothing, lang);
     this.listening = false;
     this.rebuild();
   }

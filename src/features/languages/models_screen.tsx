@@ -53,13 +53,13 @@ export function ModelsScreen({ session }: { session: ModelsScreenSession }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Offline languages</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void session.refreshModels()} title="Re-check" aria-label="Re-check">
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -80,8 +80,10 @@ export function ModelsScreen({ session }: { session: ModelsScreenSession }) {
               <span className="tesk-row-subtitle tesk-block">Avoids roaming charges abroad</span>
             </IonToggle>
           </IonItem>
-          <div className="tesk-divider" role="separator" />
-          {card && <OfflineSpeechCard card={card} session={session} />}
+        </IonList>
+        <div className="tesk-divider" role="separator" />
+        {card && <OfflineSpeechCard card={card} session={session} />}
+        <IonList lines="none" className="tesk-models-list">
           {state.rows.map((row) => (
             <LanguageRow key={row.lang.code} row={row} state={state} />
           ))}
@@ -122,14 +124,15 @@ function LanguageRow({ row, state }: { row: ModelRow; state: ModelsScreenState }
           <IonButton
             fill="clear"
             color="medium"
+            className="tesk-icon-button"
             title="Remove download"
             aria-label="Remove download"
             onClick={(e) => {
               e.stopPropagation();
-              state.remove(lang);
+              void state.remove(lang);
             }}
           >
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         )}
         {row.trailing === 'download' && (
@@ -182,7 +185,7 @@ function OfflineSpeechCard({ card, session }: { card: SpeechCard; session: Model
           {control.label}
         </IonButton>
       )}
-      {card.error !== undefined && <p className="tesk-error-text">{card.error}</p>}
+      {card.error !== undefined && <p className="tesk-card-error">{card.error}</p>}
     </section>
   );
 }

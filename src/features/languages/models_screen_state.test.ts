@@ -96,10 +96,35 @@ describe('ModelsScreenState rows', () => {
   });
 });
 
+describe('ModelsScreenState removing a pack', () => {
+  it('says why a pack the phone keeps stays, and nothing when the removal worked', async () => {
+    const { state, ui, session } = screen({ states: { en: 'present', it: 'present', de: 'present' } });
+    vi.mocked(session.deleteModel).mockResolvedValueOnce(false).mockResolvedValueOnce(false);
+    await state.remove(lang('en'));
+    await state.remove(lang('it'));
+    await state.remove(lang('de'));
+    expect(session.deleteModel).toHaveBeenCalledTimes(3);
+    expect(ui.notes).toEqual([
+      {
+        text: "English stays: the phone's translator is built on it, so it cannot be removed.",
+        durationMs: 6000,
+      },
+      { text: 'Could not remove Italian: the phone keeps it for now.', durationMs: 6000 },
+    ]);
+  });
+});
+
 describe('ModelsScreenState offline speech card', () => {
   /** The recogniser and its model store as the session holds them. */
   const offline = (installed: boolean, bytesPresent: number, stt = hearsAllBut()) => ({
-    stt: { ...stt, offline: { installed } },
+    stt: {
+      ...stt,
+      offline: {
+        installed,
+        runnable: true as boolean | undefined,
+        cannotRunReason: undefined as string | undefined,
+      },
+    },
     offlineSpeech: { store: { bytesPresent } },
   });
 
@@ -157,5 +182,36 @@ describe('ModelsScreenState offline speech card', () => {
     const { state } = screen({ asrError: 'HTTP 503', ...offline(true, 1) });
     expect(state._offlineSpeechCard?.text).toMatch(/^Installed\. The mic works in all 15 languages/);
     expect(state._offlineSpeechCard?.error).toBe('Stopped: HTTP 503');
+  });
+
+  const cannot = (so: string) =>
+    `This browser cannot run the offline speech model (this browser cannot run WebAssembly), so ${so}. ` +
+    "The microphone needs a connection or the phone's own speech packs.";
+  it.each<[string, { installed: boolean; runnable?: boolean; downloading?: boolean }, object]>([
+    [
+      'while the probe runs',
+      { installed: false },
+      { text: 'Checking whether this browser can run the offline speech model…', control: { kind: 'none' } },
+    ],
+    [
+      'where no recogniser can run',
+      { installed: false, runnable: false },
+      { text: cannot('there is nothing to download here'), control: { kind: 'none' } },
+    ],
+    [
+      'where no recogniser can run, with a model already there',
+      { installed: true, runnable: false },
+      {
+        installed: false,
+        text: cannot('the model on this phone cannot be used here'),
+        control: { kind: 'remove', label: 'Remove (349 MB)' },
+      },
+    ],
+  ])('offers no download %s', (_case, given, card) => {
+    const reason = given.runnable === false ? 'this browser cannot run WebAssembly' : undefined;
+    const session = offline(given.installed, 0, hearsAllBut('tl'));
+    session.stt.offline = { installed: given.installed, runnable: given.runnable, cannotRunReason: reason };
+    const { state } = screen(session);
+    expect(state._offlineSpeechCard).toMatchObject(card);
   });
 });

@@ -8,7 +8,12 @@ import type { ScreenUi } from '../../ui/screen_ui';
 export interface ModelsStt {
   readonly initialized: boolean;
   /** The offline recogniser; absent when the phone could not set it up. */
-  readonly offline?: { readonly installed: boolean };
+  readonly offline?: {
+    readonly installed: boolean;
+    /** Whether a recogniser can run on this device; absent while that is being found out. */
+    readonly runnable: boolean | undefined;
+    readonly cannotRunReason: string | undefined;
+  };
   supports(lang: Lang): boolean;
   localeFor(lang: Lang): string | undefined;
 }
@@ -47,9 +52,12 @@ export interface ModelRow {
 export type SpeechCardControl =
   | { kind: 'progress'; fraction: number; percent: string }
   | { kind: 'remove'; label: string }
-  | { kind: 'download'; label: string };
+  | { kind: 'download'; label: string }
+  /** Nothing to do here: the recogniser cannot run, or that is still being found out. */
+  | { kind: 'none' };
 
 export interface SpeechCard {
+  /** The model is on the phone and can be heard with. */
   readonly installed: boolean;
   readonly text: string;
   readonly control: SpeechCardControl;
@@ -116,8 +124,16 @@ export class ModelsScreenState {
     );
   }
 
-  remove(lang: Lang): void {
-    void this.session.deleteModel(lang);
+  /** A pack the phone keeps after all is explained, rather than leaving the button to do nothing. */
+  async remove(lang: Lang): Promise<void> {
+    const removed = await this.session.deleteModel(lang).catch(() => false);
+    if (removed || this.session.modelState(lang) !== 'present') return;
+    this.ui.showNote(
+      lang.code === 'en'
+        ? "English stays: the phone's translator is built on it, so it cannot be removed."
+        : `Could not remove ${lang.englishName}: the phone keeps it for now.`,
+      6000,
+    );
   }
 
   /** Only a language the phone cannot hear does something on a tap. */
@@ -129,12 +145,29 @@ export class ModelsScreenState {
     if (this.canTap(lang)) void this.showSpeechPackHelp(lang);
   }
 
-  /** The offline speech card; absent when the session has no offline recogniser. */
+  /**
+   * The offline speech card; absent when the session has no offline recogniser. Where no recogniser can
+   * run, it says why and offers no download (only the removal of a model already there).
+   */
   get _offlineSpeechCard(): SpeechCard | undefined {
     const { stt, asrDownloading, asrProgress, asrError } = this.session;
-    if (stt.offline === undefined) return undefined;
-    const installed = stt.offline.installed;
+    const offline = stt.offline;
+    if (offline === undefined) return undefined;
+    const installed = offline.installed;
     const bytesPresent = this.session.offlineSpeech?.store.bytesPresent ?? 0;
+    const error = asrError === undefined ? undefined : `Stopped: ${asrError}`;
+    const remove: SpeechCardControl = { kind: 'remove', label: `Remove (${asrMegabytes} MB)` };
+    if (offline.runnable !== true) {
+      const text =
+        offline.runnable === undefined
+          ? 'Checking whether this browser can run the offline speech model…'
+          : `This browser cannot run the offline speech model (${offline.cannotRunReason ?? 'no reason given'}), ` +
+            (installed
+              ? 'so the model on this phone cannot be used here. '
+              : 'so there is nothing to download here. ') +
+            "The microphone needs a connection or the phone's own speech packs.";
+      return { installed: false, text, control: installed ? remove : { kind: 'none' }, error };
+    }
     const text = installed
       ? 'Installed. The mic works in all 15 languages, even where Android has no speech pack. Beta: accuracy has not yet been measured on this phone.'
       : `One ${asrMegabytes} MB download lets the microphone hear all ${languages.length} languages on this phone, with no connection. ` +
@@ -142,13 +175,13 @@ export class ModelsScreenState {
     let control: SpeechCardControl;
     if (asrDownloading)
       control = { kind: 'progress', fraction: asrProgress, percent: `${Math.round(asrProgress * 100)}%` };
-    else if (installed) control = { kind: 'remove', label: `Remove (${asrMegabytes} MB)` };
+    else if (installed) control = remove;
     else
       control = {
         kind: 'download',
         label: bytesPresent < 1 ? `Download ${asrMegabytes} MB` : 'Resume download',
       };
-    return { installed, text, control, error: asrError === undefined ? undefined : `Stopped: ${asrError}` };
+    return { installed, text, control, error };
   }
 
   private unheard(): string {

@@ -34,6 +34,7 @@ interface RigOptions {
   installed?: boolean;
   load?: () => LoadedRecognizer;
   decode?: (samples: Float32Array) => string | Promise<string>;
+  probe?: () => void | Promise<void>;
 }
 
 async function rig(options: RigOptions = {}): Promise<Rig> {
@@ -49,18 +50,22 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   const decode = options.decode ?? (() => '  hello there ');
   result.workers = new FakeWorkers({
     [offlineSpeechWorkerName]: (side) =>
-      offlineSpeechWorkerMain(side, (modelPath, tokensPath) => {
-        expect([modelPath, tokensPath]).toEqual([`${dir}/model.int8.onnx`, `${dir}/tokens.txt`]);
-        result.loads++;
-        if (options.load) return options.load();
-        return {
-          decode: (samples) => {
-            result.decodes.push(samples.length);
-            return decode(samples);
-          },
-          free: () => {},
-        };
-      }),
+      offlineSpeechWorkerMain(
+        side,
+        (modelPath, tokensPath) => {
+          expect([modelPath, tokensPath]).toEqual([`${dir}/model.int8.onnx`, `${dir}/tokens.txt`]);
+          result.loads++;
+          if (options.load) return options.load();
+          return {
+            decode: (samples) => {
+              result.decodes.push(samples.length);
+              return decode(samples);
+            },
+            free: () => {},
+          };
+        },
+        options.probe,
+      ),
   });
   result.speech = new OfflineSpeech(store, result.workers, recorder);
   return result;
@@ -353,5 +358,66 @@ describe('OfflineSpeech life', () => {
     await r.speech.warmUp();
     expect(r.workers.spawned).toEqual([]);
     expect(r.speech.installed).toBe(false);
+  });
+});
+
+describe('OfflineSpeech.probe', () => {
+  it.each<[string, RigOptions, boolean, string | undefined]>([
+    ['a worker that can run a recogniser', {}, true, undefined],
+    [
+      'a worker whose runtime refuses to start',
+      {
+        probe: () => {
+          throw new Error('this browser cannot run WebAssembly');
+        },
+      },
+      false,
+      'this browser cannot run WebAssembly',
+    ],
+  ])('asks %s, without the model, and lets the worker go', async (_, options, runnable, reason) => {
+    const r = await rig(options);
+    expect(r.speech.usable).toBe(false);
+    await r.speech.probe();
+    expect([r.speech.runnable, r.speech.cannotRunReason, r.speech.usable]).toEqual([
+      runnable,
+      reason,
+      runnable,
+    ]);
+    expect(r.loads).toBe(0);
+    expect(r.workers.spawned[0]!.exited).toBeDefined();
+    await r.speech.probe();
+    expect(r.workers.spawned).toHaveLength(1);
+  });
+
+  it('is not usable for a model that is missing, even where it could run', async () => {
+    const r = await rig({ installed: false });
+    await r.speech.probe();
+    expect([r.speech.runnable, r.speech.usable]).toEqual([true, false]);
+  });
+
+  it('answers a worker that cannot be spawned, or that dies or stays silent, as unable to run', async () => {
+    const unspawned = await rig();
+    unspawned.workers.spawnFailure = 'no threads left';
+    await unspawned.speech.probe();
+    expect(unspawned.speech.cannotRunReason).toBe('could not start the speech model: no threads left');
+
+    const crashing = await rig({ probe: () => crashing.workers.spawned[0]!.crash('RangeError: no memory') });
+    await crashing.speech.probe();
+    expect(crashing.speech.cannotRunReason).toBe('the speech model crashed: RangeError: no memory');
+
+    vi.useFakeTimers();
+    try {
+      const silent = await rig({ probe: () => new Promise<void>(() => {}) });
+      const probing = silent.speech.probe();
+      await vi.advanceTimersByTimeAsync(15_000);
+      await probing;
+      expect([silent.speech.runnable, silent.speech.cannotRunReason]).toEqual([
+        false,
+        'the speech model did not start within 15 s',
+      ]);
+      expect(silent.workers.spawned[0]!.exited).toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

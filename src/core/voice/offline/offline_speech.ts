@@ -1,6 +1,7 @@
 import type { AudioStream, Recorder, WorkerPort, Workers } from '../../../device/types';
 import { Deferred } from '../../../base/deferred';
 import { errorText } from '../../../base/errors';
+import { withTimeout } from '../../../base/with_timeout';
 import type { AsrModelStore } from './asr_model_store';
 import { Endpointer, pcm16FromBytes } from './endpointer';
 import {
@@ -13,6 +14,8 @@ import { StateError } from './state_error';
 /** Half a second of 16-bit samples: anything shorter is not worth decoding. */
 const minUtteranceBytes = 16000;
 const killAfterCloseMs = 2000;
+/** How long the probe waits for a worker to say whether a recogniser can run here. */
+export const probeTimeoutMs = 15_000;
 
 /** One listening. */
 class _Turn {
@@ -106,7 +109,7 @@ class _Worker {
       this.ready.resolve();
     } else if (reply.type === 'error') {
       this.die(reply.message);
-    } else {
+    } else if (reply.type === 'result') {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
@@ -139,6 +142,40 @@ class _Worker {
 }
 
 /**
+ * Asks a worker of its own, without a model, whether a recogniser can run here; answers nothing when one
+ * can, else the reason. The worker goes once it has answered.
+ */
+async function probeWorker(workers: Workers): Promise<string | undefined> {
+  let thread: WorkerPort;
+  try {
+    thread = await workers.spawn(offlineSpeechWorkerName);
+  } catch (error) {
+    return `could not start the speech model: ${errorText(error)}`;
+  }
+  const answer = new Deferred<string | undefined>();
+  const unsubscribe = [
+    thread.onMessage((message) => {
+      const reply = asWorkerReply(message);
+      if (reply?.type === 'probed') answer.resolve(reply.failure);
+    }),
+    thread.onExit((exit) =>
+      answer.resolve(
+        exit.error !== undefined ? `the speech model crashed: ${exit.error}` : 'the speech model stopped',
+      ),
+    ),
+  ];
+  try {
+    thread.post({ type: 'probe' } satisfies ToOfflineSpeechWorker);
+    return await withTimeout(answer.promise, probeTimeoutMs);
+  } catch {
+    return `the speech model did not start within ${probeTimeoutMs / 1000} s`;
+  } finally {
+    for (const u of unsubscribe) u();
+    void thread.terminate().catch(() => undefined);
+  }
+}
+
+/**
  * Speech to text on the phone with the downloaded model. Decoding runs on a background worker that owns
  * the recogniser, so neither loading the model nor decoding holds up the screen.
  */
@@ -149,6 +186,11 @@ export class OfflineSpeech {
   private turn: _Turn | undefined;
   /** Raised whenever the worker is stopped on purpose, so that a start under way by then is let go. */
   private epoch = 0;
+  private probing: Promise<void> | undefined;
+  /** Whether a recogniser can run on this device; absent until `probe` has answered. */
+  runnable: boolean | undefined;
+  /** Why no recogniser can run here, when `runnable` is false. */
+  cannotRunReason: string | undefined;
 
   constructor(
     readonly store: AsrModelStore,
@@ -158,6 +200,23 @@ export class OfflineSpeech {
 
   get installed(): boolean {
     return this.store.installed;
+  }
+
+  /** The model is on the phone and the probe found that it can run here. */
+  get usable(): boolean {
+    return this.runnable === true && this.store.installed;
+  }
+
+  /**
+   * Finds out, off the main thread and within 15 s, whether a recogniser can run on this device at all, so
+   * that nobody is offered a model that cannot be heard with. Asked once; later calls share the answer.
+   */
+  probe(): Promise<void> {
+    this.probing ??= probeWorker(this.workers).then((reason) => {
+      this.runnable = reason === undefined;
+      this.cannotRunReason = reason;
+    });
+    return this.probing;
   }
 
   /**

@@ -6,6 +6,8 @@ export const offlineSpeechWorkerName = 'offline-speech';
 
 export type ToOfflineSpeechWorker =
   | { type: 'start'; modelPath: string; tokensPath: string }
+  /** Whether this worker can run a recogniser at all, asked without a model. */
+  | { type: 'probe' }
   /** Float samples, 16 kHz mono, in -1..1. */
   | { type: 'decode'; id: number; samples: Float32Array }
   | { type: 'close' };
@@ -15,6 +17,8 @@ export type FromOfflineSpeechWorker =
   | { type: 'ready' }
   /** Loading failed; the worker ends. */
   | { type: 'error'; message: string }
+  /** The answer to a probe: nothing when a recogniser can run here, else why not. */
+  | { type: 'probed'; failure?: string }
   /** The answer to the request `id`: its text, or the recogniser's failure. */
   | { type: 'result'; id: number; text?: string; failure?: string };
 
@@ -33,6 +37,8 @@ export function asWorkerRequest(message: unknown): ToOfflineSpeechWorker | undef
       return typeof message.id === 'number' && message.samples instanceof Float32Array
         ? { type: 'decode', id: message.id, samples: message.samples }
         : undefined;
+    case 'probe':
+      return { type: 'probe' };
     case 'close':
       return { type: 'close' };
     default:
@@ -47,6 +53,8 @@ export function asWorkerReply(message: unknown): FromOfflineSpeechWorker | undef
       return { type: 'ready' };
     case 'error':
       return typeof message.message === 'string' ? { type: 'error', message: message.message } : undefined;
+    case 'probed':
+      return { type: 'probed', failure: typeof message.failure === 'string' ? message.failure : undefined };
     case 'result':
       if (typeof message.id !== 'number') return undefined;
       return {

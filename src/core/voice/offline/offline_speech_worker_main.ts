@@ -21,11 +21,19 @@ export type RecognizerLoader = (
   tokensPath: string,
 ) => LoadedRecognizer | Promise<LoadedRecognizer>;
 
+/** Fails, with the reason, where no recogniser can run; a model is not needed to tell. */
+export type RecognizerProbe = () => void | Promise<void>;
+
 /**
  * The body of the recogniser's worker thread: waits for its start arguments, loads the recogniser once,
- * then decodes one request at a time in arrival order until told to close.
+ * then decodes one request at a time in arrival order until told to close. Asked to probe instead, it
+ * answers whether a recogniser can run here and waits to be ended.
  */
-export function offlineSpeechWorkerMain(endpoint: WorkerEndpoint, load: RecognizerLoader): void {
+export function offlineSpeechWorkerMain(
+  endpoint: WorkerEndpoint,
+  load: RecognizerLoader,
+  probe: RecognizerProbe = () => {},
+): void {
   let recognizer: LoadedRecognizer | undefined;
   let starting = false;
   let closed = false;
@@ -67,7 +75,16 @@ export function offlineSpeechWorkerMain(endpoint: WorkerEndpoint, load: Recogniz
   const unsubscribe = endpoint.onMessage((message) => {
     const request = asWorkerRequest(message);
     if (!request) return;
-    if (request.type === 'start') {
+    if (request.type === 'probe') {
+      queue = queue.then(async () => {
+        try {
+          await probe();
+          if (!closed) endpoint.post({ type: 'probed' });
+        } catch (error) {
+          if (!closed) endpoint.post({ type: 'probed', failure: errorText(error) });
+        }
+      });
+    } else if (request.type === 'start') {
       if (starting) return;
       starting = true;
       queue = queue.then(() => start(request.modelPath, request.tokensPath));
