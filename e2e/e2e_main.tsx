@@ -9,6 +9,7 @@
 //   downloadMs=1500  how long a pack download takes
 //   translateMs=0    how long the on-device translator takes
 //   history=500x40   saved conversations already on the phone: how many, and lines in each
+//   ocr=real         the browser's own text recogniser (tesseract.js), camera and photo picker
 //   asr=installed    the offline speech model's files are on the phone (tiny stand-ins of the stated sizes)
 // The offline recogniser's worker is the browser's real one, so its start-up probe asks this browser.
 // The page exposes `teskHear(text)`, the recogniser hearing the text word by word, `teskFail(code)`, the
@@ -17,6 +18,10 @@ import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
 import { LocalStoragePreferences } from '../src/device/web/local_storage_preferences';
 import { WebWorkers } from '../src/device/web/web_workers';
+import { BrowserCamera } from '../src/device/web/browser_camera';
+import { BrowserImagePicker } from '../src/device/web/browser_image_picker';
+import { TesseractTextRecognition } from '../src/device/shared/tesseract_text_recognition';
+import { webTesseractSetup } from '../src/device/web/web_tesseract_setup';
 import { asrModelId, type AsrFile } from '../src/core/voice/offline/asr_model_store';
 import { offlineSpeechWorkerName } from '../src/core/voice/offline/offline_speech_protocol';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
@@ -153,6 +158,13 @@ startApp(
         name === offlineSpeechWorkerName ? webWorkers.spawn(name) : device.workers.spawn(name),
     },
     log,
+    ...(params.get('ocr') === 'real'
+      ? {
+          textRecognition: new TesseractTextRecognition(webTesseractSetup(device.files)),
+          camera: new BrowserCamera(),
+          imagePicker: new BrowserImagePicker(device.files, device.dirs),
+        }
+      : {}),
   },
   { onlineBaseUrl: '', asrFiles },
 );

@@ -40,7 +40,7 @@ export function LiveCameraScreen({ session, lang }: { session: LiveCameraSession
         <IonToolbar className="tesk-live-bar">
           <IonButtons slot="start">
             <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{state.title}</IonTitle>
@@ -50,7 +50,7 @@ export function LiveCameraScreen({ session, lang }: { session: LiveCameraSession
               title={state.held ? 'Resume' : 'Hold still'}
               aria-label={state.held ? 'Resume' : 'Hold still'}
             >
-              <IonIcon slot="icon-only" icon={state.held ? play : pause} />
+              <IonIcon slot="icon-only" icon={state.held ? play : pause} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

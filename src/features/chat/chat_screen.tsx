@@ -396,7 +396,7 @@ function Composer({ state }: { state: ChatScreenState }) {
           title="Translate a photo"
           aria-label="Translate a photo"
         >
-          <IonIcon slot="icon-only" icon={cameraOutline} />
+          <IonIcon slot="icon-only" icon={cameraOutline} aria-hidden="true" />
         </IonButton>
       )}
       <button

@@ -42,14 +42,14 @@ export function HistoryScreen({ session }: { session: HistorySession }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Saved conversations</IonTitle>
           {state.canDeleteAll && (
             <IonButtons slot="end">
               <IonButton onClick={() => void state.deleteAll()} title="Delete all" aria-label="Delete all">
-                <IonIcon slot="icon-only" icon={trashBinOutline} />
+                <IonIcon slot="icon-only" icon={trashBinOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}

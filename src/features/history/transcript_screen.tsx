@@ -36,16 +36,16 @@ export function TranscriptScreen({ store, summary }: { store: TranscriptStore; s
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{state.title}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void state.copyAsText()} title="Copy as text" aria-label="Copy as text">
-              <IonIcon slot="icon-only" icon={copyOutline} />
+              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
             </IonButton>
             <IonButton onClick={() => void state.delete()} title="Delete" aria-label="Delete">
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -48,13 +48,13 @@ export function PhrasebookScreen({ session }: { session: PhrasebookScreenSession
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{state.title}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void state.swap()} title="Swap languages" aria-label="Swap languages">
-              <IonIcon slot="icon-only" icon={swapHorizontal} />
+              <IonIcon slot="icon-only" icon={swapHorizontal} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -143,7 +143,7 @@ function Row({ row, state, rtlA, rtlB, codeA, codeB }: RowProps) {
           void state.toggleStar(row.id);
         }}
       >
-        <IonIcon slot="icon-only" icon={row.starred ? star : starOutline} />
+        <IonIcon slot="icon-only" icon={row.starred ? star : starOutline} aria-hidden="true" />
       </IonButton>
     </IonItem>
   );

@@ -1,0 +1,81 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser.mjs';
+import { accessibilityViolations, closePhone, phonePage, smallTouchTargets } from './support/phone';
+import { drawPixels, drawPng, imageFolder, missingDrawing, removeImages } from '../test/ocr/text_images';
+
+const cannotDraw = missingDrawing('latin');
+if (cannotDraw) console.warn(`photo and live camera tests skipped: ${cannotDraw}`);
+
+const sign = { lines: ['Buongiorno.'], pointSize: 72, width: 1280, height: 720 };
+
+/** A still video of the sign for Chromium's fake camera: Y4M frames with the sign as luma, no colour. */
+function signVideo(): string {
+  const grey = drawPixels(sign, 'gray');
+  const chroma = new Uint8Array((1280 / 2) * (720 / 2) * 2).fill(128);
+  const header = Buffer.from('YUV4MPEG2 W1280 H720 F10:1 Ip A1:1 C420jpeg\n');
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), grey.subarray(0, 1280 * 720), chroma]);
+  const file = join(imageFolder, 'sign.y4m');
+  writeFileSync(file, Buffer.concat([header, frame, frame]));
+  return file;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  if (cannotDraw) return;
+  browser = await launchBrowser([`--use-file-for-fake-video-capture=${signVideo()}`]);
+});
+afterAll(async () => {
+  await browser?.close();
+  removeImages();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/${name}.png` });
+
+async function photoScreen(): Promise<Page> {
+  const page = await phonePage(browser, { width: 412, height: 860 });
+  await page.goto(`${inject('baseUrl')}/e2e/index.html?ocr=real`);
+  await page.getByTestId('chat-screen').waitFor();
+  await page.locator('ion-button[aria-label="Translate a photo"]').tap();
+  await page.getByTestId('camera-screen').waitFor();
+  return page;
+}
+
+describe.skipIf(cannotDraw !== undefined)('reading text with the browser', () => {
+  it('reads a picked photo of a menu and shows each line translated', async () => {
+    const page = await photoScreen();
+    const menu = drawPng({
+      lines: ['Buongiorno.', 'Grazie mille.', 'Per favore.'],
+      pointSize: 40,
+      width: 1200,
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-button', { hasText: 'From photos' }).tap();
+    await (await chooser).setFiles(menu);
+    const pieces = page.getByTestId('piece');
+    await expect.poll(() => pieces.count(), { timeout: 60_000 }).toBe(3);
+    await expect
+      .poll(() => pieces.locator('.tesk-piece-translation').allInnerTexts(), { timeout: 20_000 })
+      .toEqual(['Good morning.', 'Thank you very much.', 'Please.']);
+    await shot(page, 'photo-menu');
+    await expect(smallTouchTargets(page)).resolves.toEqual([]);
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await closePhone(page);
+  }, 90_000);
+
+  it('paints the translation over a sign in the live camera view', async () => {
+    const page = await photoScreen();
+    await page.locator('ion-button', { hasText: 'Live — point at the text' }).tap();
+    const live = page.getByTestId('live-camera-screen');
+    await live.waitFor();
+    await expect(live.locator('ion-title').innerText()).resolves.toBe('Live · 🇮🇹 → 🇬🇧');
+    await expect
+      .poll(() => live.getByTestId('live-labels').getAttribute('data-labels'), { timeout: 60_000 })
+      .toBe('Good morning.');
+    await shot(page, 'live-camera');
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await closePhone(page);
+  }, 90_000);
+});
