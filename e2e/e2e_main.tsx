@@ -6,6 +6,7 @@
 //   unheard=hi,ur    languages the phone can neither hear nor speak
 //   downloadMs=1500  how long a pack download takes
 //   translateMs=0    how long the on-device translator takes
+//   long=1           translations into Tamil, Hindi and Urdu come out long (for fitting checks)
 // The page exposes `teskHear(text)`, the recogniser hearing the text word by word, and `teskSpoken()`,
 // what the phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
@@ -13,6 +14,7 @@ import { WebAssets } from '../src/device/web/web_assets';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
+import { longTexts } from './support/long_texts';
 
 const params = new URLSearchParams(location.search);
 const list = (name: string, fallback: string) => (params.get(name) ?? fallback).split(',').filter(Boolean);
@@ -65,6 +67,11 @@ if (translateMs > 0) {
     await wait(translateMs);
     return translate(text, from, to);
   };
+}
+
+if (params.get('long') === '1') {
+  const translate = device.translation.translate;
+  device.translation.translate = async (text, from, to) => longTexts[to] ?? translate(text, from, to);
 }
 
 // The recogniser and the voices know every language but the unheard ones; the phone is online.

@@ -3,12 +3,13 @@ import type { TranslatorSession } from '../core/state/session';
 import { ChatScreen } from '../features/chat/chat_screen';
 import type { ChatScreenSession } from '../features/chat/chat_screen';
 import type { ModelsScreenSession } from '../features/languages/models_screen';
+import type { FaceToFaceScreenSession } from '../features/face_to_face/face_to_face_screen';
 import { SessionScope } from '../ui/session_scope';
 import { screenRegistry } from '../ui/screen_registry';
 import type { AppScreens } from './tesk_translator_app';
 
 /** The session as the screens of this build use it; each screen states the members it needs. */
-export type HomeSession = ChatScreenSession & ModelsScreenSession;
+export type HomeSession = ChatScreenSession & ModelsScreenSession & FaceToFaceScreenSession;
 
 /** The one session, as the screens see it (checked here, once, for every screen). */
 const asHomeSession = (session: TranslatorSession): HomeSession => session;
@@ -32,6 +33,23 @@ screenRegistry.define(
     </Suspense>
   ),
   loadModels,
+);
+
+const loadFaceToFace = () => import('../features/face_to_face/face_to_face_screen');
+const FaceToFaceScreen = lazy(loadFaceToFace);
+
+function FaceToFaceRoute() {
+  return <FaceToFaceScreen session={useHomeSession()} />;
+}
+
+screenRegistry.define(
+  'faceToFace',
+  () => (
+    <Suspense fallback={<div className="tesk-centre" />}>
+      <FaceToFaceRoute />
+    </Suspense>
+  ),
+  loadFaceToFace,
 );
 
 function Home() {
