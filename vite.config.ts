@@ -22,12 +22,14 @@ function appAssets(names: string[]): Plugin {
   };
 }
 
-// The e2e build adds entry pages: the app on the scriptable fake device, and the browser's speech adapters.
+// The e2e build adds entry pages: the app on the scriptable fake device, the browser's speech adapters, and
+// the face-to-face screen's auto-sized text alone.
 export default defineConfig(({ mode }) => {
   const input: Record<string, string> = { main: 'index.html' };
   if (mode === 'e2e') {
     input.e2e = 'e2e/index.html';
     input.speech = 'e2e/speech.html';
+    input.fit = 'e2e/fit.html';
   }
   return {
     plugins: [react(), appAssets(['assets/phrases.json']), tesseractWebAssets()],

@@ -7,8 +7,9 @@
 //   downloadMs=1500  how long a pack download takes
 //   translateMs=0    how long the on-device translator takes
 //   long=1           translations into Tamil, Hindi and Urdu come out long (for fitting checks)
-// The page exposes `teskHear(text)`, the recogniser hearing the text word by word, and `teskSpoken()`,
-// what the phone read aloud.
+// The page exposes `teskHear(text, how)`, the recogniser hearing the text word by word (how "words", the
+// default), as one partial ("whole") or as the final result alone ("final"), and `teskSpoken()`, what the
+// phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
@@ -27,7 +28,7 @@ const lines: string[] = [];
 const page = window as unknown as {
   teskLog: string[];
   teskSpoken: () => string[];
-  teskHear: (text: string) => Promise<void>;
+  teskHear: (text: string, how?: 'words' | 'whole' | 'final') => Promise<void>;
 };
 page.teskLog = lines;
 const log: DebugLog = {
@@ -82,11 +83,16 @@ device.tts.voices = known.flatMap((l) => l.ttsLocales);
 device.channels.answer('tesk/audio', 'hasInternet', true);
 device.channels.answer('tesk/audio', 'downloadSpeechPack', true);
 
-page.teskHear = async (text) => {
-  const words = text.split(' ');
-  for (let i = 1; i < words.length; i++) {
-    device.recognizer.current?.partial(words.slice(0, i).join(' '));
-    await wait(60);
+page.teskHear = async (text, how = 'words') => {
+  if (how === 'whole') {
+    device.recognizer.current?.partial(text);
+    await wait(300);
+  } else if (how === 'words') {
+    const words = text.split(' ');
+    for (let i = 1; i < words.length; i++) {
+      device.recognizer.current?.partial(words.slice(0, i).join(' '));
+      await wait(60);
+    }
   }
   device.recognizer.current?.final(text).end();
 };
