@@ -98,6 +98,7 @@ describe('the face-to-face screen', () => {
     await expect
       .poll(() => page.getByTestId('half-far').getAttribute('data-phase'), { timeout: 5_000 })
       .toBe('listening');
+    await expect(page.getByTestId('half-near').getAttribute('data-dimmed')).resolves.toBe('true');
     await shot(page, 'f2f-auto-far-listening');
     await page.waitForTimeout(300);
     await hear(page, 'Buonasera anche a lei');
@@ -136,6 +137,19 @@ describe('the face-to-face screen', () => {
       await expect.poll(() => body(page, 'far'), { timeout: 10_000 }).toBe(longTexts[code]);
       await page.waitForTimeout(300);
       await shot(page, `f2f-long-${code}-${viewport.width}x${viewport.height}`);
+      // Whole words at one of the sizes tried, never wider than the half, with room for several lines.
+      const fitted = await page.getByTestId('body-far').evaluate((el) => {
+        const box = el.querySelector<HTMLElement>('.tesk-autosize')!;
+        const words = box.firstElementChild as HTMLElement;
+        return {
+          size: parseFloat(words.style.fontSize),
+          sideways: words.scrollWidth > box.clientWidth,
+          height: box.clientHeight,
+        };
+      });
+      expect(fitted.size % 2 === 0 && fitted.size >= 16 && fitted.size <= 46).toBe(true);
+      expect(fitted.sideways).toBe(false);
+      expect(fitted.height).toBeGreaterThan(100);
       await page.close();
     });
   });
