@@ -12,6 +12,7 @@
 // phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
+import { FullscreenImmersive } from '../src/device/web/fullscreen_immersive';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
@@ -103,6 +104,8 @@ startApp(
     ...device,
     prefs: params.get('prefs') === 'corrupt' ? corrupt : device.prefs,
     assets: new WebAssets(),
+    // The browser's own full screen: the tests run in a real browser, and it needs nothing scripted.
+    immersive: new FullscreenImmersive(),
     log,
   },
   { onlineBaseUrl: '' },

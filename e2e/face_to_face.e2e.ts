@@ -18,7 +18,7 @@ interface Size {
 
 /** The app at phone size, by touch, with the face-to-face screen opened from the chat screen's button. */
 async function open(query: string, viewport: Size = { width: 412, height: 860 }): Promise<Page> {
-  const page = await browser.newPage({ viewport, hasTouch: true, isMobile: true });
+  const page = await browser.newPage({ viewport, hasTouch: true });
   await page.goto(`${inject('baseUrl')}/e2e/index.html${query}`);
   await page.getByTestId('chat-screen').waitFor();
   await page.getByRole('button', { name: 'Face to face' }).tap();
@@ -46,6 +46,7 @@ const turn = (page: Page, testId: string) =>
 describe('the face-to-face screen', () => {
   it('carries two spoken turns across the halves, the far one upside down, each read aloud', async () => {
     const page = await open('?packs=en,it');
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
     await expect(turn(page, 'half-far')).resolves.toBe('-1 0 0 -1');
     await expect(turn(page, 'half-near')).resolves.toBe('1 0 0 1');
     await expect(body(page, 'near')).resolves.toBe('Tap here and speak');
@@ -83,6 +84,7 @@ describe('the face-to-face screen', () => {
     await page.getByRole('button', { name: 'Close' }).tap();
     await page.getByTestId('face-to-face-screen').waitFor({ state: 'detached' });
     await page.getByTestId('chat-screen').waitFor();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
     await page.close();
   });
 
