@@ -170,6 +170,34 @@ describe('FaceToFaceScreenState turns', () => {
     expect(s.state.levelsHint).toBe(true);
   });
 
+  it('ends a turn 1.2 s after the last words with the "Quick" pause', async () => {
+    const s = await screen();
+    s.state._togglePause();
+    s.d.recognizer.script(speech('Two more please'));
+    void s.state._listen('near');
+    // The last words come 120 + 400 ms after the tap.
+    await at(520 + 1150);
+    expect(s.state.farHalf.shown).toBe('');
+    await at(100);
+    expect(s.state.farHalf.shown).toBe('[it] Two more please');
+  });
+
+  it('plays a translation again; a tap meanwhile stops it and listens 250 ms later', async () => {
+    const s = await screen();
+    await say(s, 'near', 'Good night');
+    await at(1000);
+    s.state.replay('far');
+    await at(0);
+    expect([s.state.speaking, s.d.tts.utterances.length]).toEqual(['far', 2]);
+    void s.state._listen('near');
+    await at(0);
+    expect([s.state.speaking, s.d.tts.utterances[1].outcome]).toEqual([undefined, false]);
+    await at(240);
+    expect(s.state.phaseOf('near')).toBe('idle');
+    await at(20);
+    expect(s.state.phaseOf('near')).toBe('listening');
+  });
+
   it('keeps the last six turns as history: the seventh drops the first', async () => {
     const s = await screen();
     const translate = vi.spyOn(s.session, 'translate');
@@ -181,6 +209,36 @@ describe('FaceToFaceScreenState turns', () => {
     expect(translate.mock.calls[6][3]!.map((t) => t.text)).toEqual(texts(6));
     expect(s.state.turns.map((t) => t.text)).toEqual(texts(7).slice(1));
     expect(s.state.turns.map((t) => t.lang)).toEqual(['it', 'en', 'it', 'en', 'it', 'en']);
+  });
+});
+
+describe('FaceToFaceScreenState before the first turn', () => {
+  it.each([
+    [
+      'the recogniser is unavailable',
+      { before: (d: FakeDevice) => void (d.recognizer.available = false) },
+      'Microphone unavailable — check permissions.',
+      undefined,
+    ],
+    [
+      'a language has no voice',
+      { unvoiced: ['it'] },
+      'No Italian voice on this phone: translations will show but not be read aloud. Tap here to add it.',
+      it_,
+    ],
+    [
+      'a language has no on-device speech pack',
+      {
+        before: (d: FakeDevice) =>
+          void d.channels.answer('tesk/audio', 'speechSupport', { installed: ['en-US'] }),
+      },
+      'Italian speech needs internet on this phone. On Wi-Fi, tap here to download it for offline use.',
+      it_,
+    ],
+  ])('warns when %s', async (_, setup: Setup, notice, lang) => {
+    const s = await screen(setup);
+    await at(100);
+    expect([s.state.notice, s.state.noticeLang]).toEqual([notice, lang]);
   });
 });
 
