@@ -80,6 +80,13 @@ describe('the face-to-face screen', () => {
       .toEqual(['[it] Where is the nearest pharmacy', '[en] La farmacia è dietro la stazione']);
     await shot(page, 'f2f-two-turns');
 
+    // Once the speech is over, swapping sides moves each language, with its texts, to the other half.
+    await expect.poll(() => page.getByTestId('half-near').getAttribute('data-phase')).toBe('idle');
+    await page.getByRole('button', { name: 'Swap sides' }).tap();
+    await expect.poll(() => page.getByTestId('chip-near').innerText()).toContain('Italiano');
+    await expect(body(page, 'near')).resolves.toBe('[it] Where is the nearest pharmacy');
+    await expect(body(page, 'far')).resolves.toBe('[en] La farmacia è dietro la stazione');
+
     // Close: back to the chat screen as it was.
     await page.getByRole('button', { name: 'Close' }).tap();
     await page.getByTestId('face-to-face-screen').waitFor({ state: 'detached' });
