@@ -103,7 +103,7 @@ export interface FaceToFaceScreenOptions {
 // What the microphone and the speaker say when they fail, in one place.
 const micUnavailable = 'Microphone unavailable — check permissions.';
 
-export function _describeMicError(code: string): string {
+function _describeMicError(code: string): string {
   if (code.includes('permission')) return 'Microphone permission is off for TESK Translator.';
   if (code === 'error_offline_no_pack')
     return 'No internet, and this phone has no offline speech for that language yet. On Wi-Fi, tap here to download it (one time).';
