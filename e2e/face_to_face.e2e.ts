@@ -115,6 +115,17 @@ describe('the face-to-face screen', () => {
     await expect
       .poll(() => page.getByTestId('half-near').getAttribute('data-phase'), { timeout: 5_000 })
       .toBe('listening');
+
+    // The back gesture mid-listening closes the screen: out of full screen, and nothing more is heard.
+    await page.goBack();
+    await page.getByTestId('face-to-face-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await hear(page, 'Nobody should hear this');
+    await page.waitForTimeout(2500);
+    await expect(spoken(page)).resolves.toEqual([
+      '[it] Good evening to you both',
+      '[en] Buonasera anche a lei',
+    ]);
     await page.close();
   });
 
