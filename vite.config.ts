@@ -81,8 +81,8 @@ function offlineApp(enabled: boolean) {
   });
 }
 
-// The e2e build adds entry pages: the app on the scriptable fake device, and the browser's speech adapters.
-// It has no service worker: the tests reload and rebuild pages freely, and the offline tests make their own
+// The e2e build adds entry pages: the app on the scriptable fake device, the browser's speech adapters, and
+// the face-to-face screen's auto-sized text alone. It has no service worker: the tests reload and rebuild pages freely, and the offline tests make their own
 // production builds.
 export default defineConfig(({ mode, command }) => {
   const input: Record<string, string> = { main: 'index.html' };
@@ -90,6 +90,7 @@ export default defineConfig(({ mode, command }) => {
     input.e2e = 'e2e/index.html';
     input.speech = 'e2e/speech.html';
     input.offlineSpeech = 'e2e/offline_speech.html';
+    input.fit = 'e2e/fit.html';
   }
   const withServiceWorker = command === 'build' && mode !== 'e2e';
   return {

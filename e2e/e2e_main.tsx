@@ -11,8 +11,10 @@
 //   history=500x40   saved conversations already on the phone: how many, and lines in each
 //   ocr=real         the browser's own text recogniser (tesseract.js), camera and photo picker
 //   asr=installed    the offline speech model's files are on the phone (tiny stand-ins of the stated sizes)
+//   long=1           translations into Tamil, Hindi and Urdu come out long (for fitting checks)
 // The offline recogniser's worker is the browser's real one, so its start-up probe asks this browser.
-// The page exposes `teskHear(text)`, the recogniser hearing the text word by word, `teskFail(code)`, the
+// The page exposes `teskHear(text, how)`, the recogniser hearing the text word by word (how "words", the
+// default), as one partial ("whole") or as the final result alone ("final"), `teskFail(code)`, the
 // recogniser failing with an error code, and `teskSpoken()`, what the phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
@@ -28,6 +30,8 @@ import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/t
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
 import { TranscriptRecord, TranscriptStore } from '../src/core/link/transcript_store';
+import { FullscreenImmersive } from '../src/device/web/fullscreen_immersive';
+import { longTexts } from './support/long_texts';
 
 const params = new URLSearchParams(location.search);
 const list = (name: string, fallback: string) => (params.get(name) ?? fallback).split(',').filter(Boolean);
@@ -40,7 +44,7 @@ const lines: string[] = [];
 const page = window as unknown as {
   teskLog: string[];
   teskSpoken: () => string[];
-  teskHear: (text: string) => Promise<void>;
+  teskHear: (text: string, how?: 'words' | 'whole' | 'final') => Promise<void>;
   teskFail: (code: string) => void;
 };
 page.teskLog = lines;
@@ -83,6 +87,11 @@ if (translateMs > 0) {
   };
 }
 
+if (params.get('long') === '1') {
+  const translate = device.translation.translate;
+  device.translation.translate = async (text, from, to) => longTexts[to] ?? translate(text, from, to);
+}
+
 // The recogniser and the voices know every language but the unheard ones; the phone is online.
 const unheard = new Set(list('unheard', ''));
 const voiceless = new Set(list('voiceless', ''));
@@ -92,11 +101,16 @@ device.tts.voices = known.filter((l) => !voiceless.has(l.code)).flatMap((l) => l
 device.channels.answer('tesk/audio', 'hasInternet', true);
 device.channels.answer('tesk/audio', 'downloadSpeechPack', true);
 
-page.teskHear = async (text) => {
-  const words = text.split(' ');
-  for (let i = 1; i < words.length; i++) {
-    device.recognizer.current?.partial(words.slice(0, i).join(' '));
-    await wait(60);
+page.teskHear = async (text, how = 'words') => {
+  if (how === 'whole') {
+    device.recognizer.current?.partial(text);
+    await wait(300);
+  } else if (how === 'words') {
+    const words = text.split(' ');
+    for (let i = 1; i < words.length; i++) {
+      device.recognizer.current?.partial(words.slice(0, i).join(' '));
+      await wait(60);
+    }
   }
   device.recognizer.current?.final(text).end();
 };
@@ -157,6 +171,8 @@ startApp(
       spawn: (name) =>
         name === offlineSpeechWorkerName ? webWorkers.spawn(name) : device.workers.spawn(name),
     },
+    // The browser's own full screen: the tests run in a real browser, and it needs nothing scripted.
+    immersive: new FullscreenImmersive(),
     log,
     ...(params.get('ocr') === 'real'
       ? {

@@ -11,6 +11,7 @@ import type { SettingsScreenSession } from '../features/settings/settings_screen
 import type { CensusScreenSession } from '../features/census/census_screen';
 import type { CameraScreenSession } from '../features/camera/camera_screen';
 import type { LiveCameraSession } from '../features/camera/live_camera_state';
+import type { FaceToFaceScreenSession } from '../features/face_to_face/face_to_face_screen';
 import { SessionScope } from '../ui/session_scope';
 import { screenRegistry } from '../ui/screen_registry';
 import type { AppScreens } from './tesk_translator_app';
@@ -23,7 +24,8 @@ export type HomeSession = ChatScreenSession &
   SettingsScreenSession &
   CensusScreenSession &
   CameraScreenSession &
-  LiveCameraSession;
+  LiveCameraSession &
+  FaceToFaceScreenSession;
 
 /** The one session, as the screens see it (checked here, once, for every screen). */
 const asHomeSession = (session: TranslatorSession): HomeSession => session;
@@ -92,6 +94,23 @@ screenRegistry.define(
     </Suspense>
   ),
   loadTranscript,
+);
+
+const loadFaceToFace = () => import('../features/face_to_face/face_to_face_screen');
+const FaceToFaceScreen = lazy(loadFaceToFace);
+
+function FaceToFaceRoute() {
+  return <FaceToFaceScreen session={useHomeSession()} />;
+}
+
+screenRegistry.define(
+  'faceToFace',
+  () => (
+    <Suspense fallback={<div className="tesk-centre" />}>
+      <FaceToFaceRoute />
+    </Suspense>
+  ),
+  loadFaceToFace,
 );
 
 function Home() {

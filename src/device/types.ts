@@ -423,6 +423,14 @@ export interface WakeLock {
   release(): Promise<void>;
 }
 
+/** The phone's system bars: hidden while a screen takes the whole display. */
+export interface Immersive {
+  /** Hides the system bars; fails with the plain reason where the platform will not. */
+  enter(): Promise<void>;
+  /** Shows the system bars again; harmless when they are shown. */
+  exit(): Promise<void>;
+}
+
 export interface Haptics {
   impact(style: 'light' | 'medium' | 'heavy'): Promise<void>;
   selection(): Promise<void>;
@@ -463,6 +471,7 @@ export interface Device {
   camera: Camera;
   imagePicker: ImagePicker;
   wakeLock: WakeLock;
+  immersive: Immersive;
   haptics: Haptics;
   clipboard: Clipboard;
   lifecycle: Lifecycle;

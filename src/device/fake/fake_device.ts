@@ -9,6 +9,7 @@ import { FakeChannels } from './fake_channels';
 import { FakeClipboard } from './fake_clipboard';
 import { FakeDebugLog } from './fake_debug_log';
 import { FakeHaptics } from './fake_haptics';
+import { FakeImmersive } from './fake_immersive';
 import { FakeLifecycle } from './fake_lifecycle';
 import { FakePreferences } from './fake_preferences';
 import { FakeTranslationService } from './fake_translation_service';
@@ -48,6 +49,7 @@ export interface FakeDevice extends Device {
   assets: FakeAssets;
   channels: FakeChannels;
   wakeLock: FakeWakeLock;
+  immersive: FakeImmersive;
   haptics: FakeHaptics;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
@@ -84,6 +86,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     camera: new FakeCamera(),
     imagePicker: new FakeImagePicker(),
     wakeLock: new FakeWakeLock(),
+    immersive: new FakeImmersive(),
     haptics: new FakeHaptics(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),

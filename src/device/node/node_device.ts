@@ -9,6 +9,7 @@ import type { Device } from '../types';
 import { NodeUdpNetwork } from './udp_network';
 import { UnsupportedCamera } from '../unsupported/unsupported_camera';
 import { UnsupportedClipboard } from '../unsupported/unsupported_clipboard';
+import { UnsupportedImmersive } from '../unsupported/unsupported_immersive';
 import { UnsupportedHaptics } from '../unsupported/unsupported_haptics';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
 import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
@@ -69,6 +70,7 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
     camera: new UnsupportedCamera('this host has no camera'),
     imagePicker: new UnsupportedImagePicker('this host has no image picker'),
     wakeLock: new UnsupportedWakeLock('this host has no screen to keep on'),
+    immersive: new UnsupportedImmersive('this host has no system bars to hide'),
     haptics: new UnsupportedHaptics('this host cannot vibrate'),
     clipboard: new UnsupportedClipboard('this host has no clipboard'),
     lifecycle: new SteadyLifecycle(),

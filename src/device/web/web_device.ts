@@ -16,6 +16,7 @@ import { LocalStoragePreferences } from './local_storage_preferences';
 import { NavigatorClipboard } from './navigator_clipboard';
 import { OpfsFiles } from './opfs_files';
 import { ScreenWakeLock } from './screen_wake_lock';
+import { FullscreenImmersive } from './fullscreen_immersive';
 import { ThrottledDebugLog } from './throttled_debug_log';
 import { VibrationHaptics } from './vibration_haptics';
 import { WebAssets } from './web_assets';
@@ -58,6 +59,7 @@ export function createWebDevice(): Device {
     camera: new BrowserCamera(),
     imagePicker: new BrowserImagePicker(files, dirs),
     wakeLock: new ScreenWakeLock(),
+    immersive: new FullscreenImmersive(),
     haptics: new VibrationHaptics(),
     clipboard: new NavigatorClipboard(),
     lifecycle: new DocumentLifecycle(),
