@@ -9,6 +9,7 @@ import type {
 } from '../../core/engine/contracts';
 import type { Lang } from '../../core/languages/lang';
 import type { RouteName } from '../../ui/screen_registry';
+import { settingNotSavedText } from '../../core/settings/setting_not_saved';
 import type { ScreenUi } from '../../ui/screen_ui';
 
 /** The speech recognition service as the chat screen uses it. */
@@ -262,8 +263,11 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   choose(entry: _Menu): void {
-    if (entry === 'speak') void this.session.setAutoSpeak(!this.session.autoSpeak);
-    else this.open(menuRoutes[entry]);
+    if (entry === 'speak') {
+      this.session.setAutoSpeak(!this.session.autoSpeak).catch(() => {
+        if (!this.closed) this.ui.showNote(settingNotSavedText, 4000);
+      });
+    } else this.open(menuRoutes[entry]);
   }
 
   // The composer
