@@ -146,9 +146,10 @@ describe('a sealed room against replays', () => {
     });
     const ben = new LinkService(cipher, 'de', 'table', 'Ben', { net: lan.phone('192.168.1.11') });
     await ben.start();
-    await tick();
+    // Sealing runs on the platform's crypto threads, outside the fake clock.
+    await vi.waitFor(() => expect(recorded).toHaveLength(1));
     ben.say('transfer the money');
-    await tick(300);
+    await vi.waitFor(() => expect(recorded).toHaveLength(2));
     await ben.stop();
     const kinds = await Promise.all(
       recorded.map(async (d) => LinkMessage.tryParse((await cipher.open(new TextDecoder().decode(d.data)))!)),
