@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Sha256 } from './sha256';
+import { Sha256 } from '../../src/base/sha256';
 
 describe('Sha256', () => {
   it.each([
