@@ -53,6 +53,11 @@ export interface Files {
   stat(path: string): Promise<FileStat | undefined>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /**
+   * The file's bytes from `start` (0 when not given) as a stream of chunks, so a large file is read without
+   * holding it whole; fails with `FileNotFound` when the file does not exist.
+   */
+  readStream(path: string, start?: number): AsyncIterable<Uint8Array>;
   /** Writes the whole file, replacing it. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

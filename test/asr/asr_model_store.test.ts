@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,12 +8,12 @@ import { errorText } from '../../src/base/errors';
 import { FetchHttpClient } from '../../src/device/fetch_http_client';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/device/types';
 import { NodeFiles } from '../../src/device/node/node_files';
-import { contentOf, RangeServer } from './fixtures/range_server';
+import { contentOf, modelContentOf, RangeServer, tokensOf, webPage } from './fixtures/range_server';
 
 const modelSize = 200_000;
 const tokensSize = 1_000;
-const model = contentOf(modelSize, 1);
-const tokens = contentOf(tokensSize, 2);
+const model = modelContentOf(modelSize, 1);
+const tokens = tokensOf(tokensSize);
 const dir = '/support/asr/omnilingual';
 
 let server: RangeServer;
@@ -65,8 +66,10 @@ async function place(name: string, bytes: Uint8Array): Promise<void> {
   await writeFile(host(name), bytes);
 }
 
-const open = (stallMs?: number) =>
-  AsrModelStore.open(new NodeFiles(root), noting(client), dir, { files: files(), stallMs });
+const open = (stallMs?: number, given: AsrFile[] = files()) =>
+  AsrModelStore.open(new NodeFiles(root), noting(client), dir, { files: given, stallMs });
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 async function download(
   store: AsrModelStore,
@@ -118,6 +121,7 @@ describe('AsrModelStore.download', () => {
   ])('resumes a ".part" file of 100 bytes; a server answering %s', async (_, mode, range, startsAt) => {
     server.modes.set('model.int8.onnx', mode);
     await place('model.int8.onnx.part', model.subarray(0, 100));
+    await place('model.int8.onnx.part.validator', new TextEncoder().encode(server.etag));
     const store = await open();
     expect(store.bytesPresent).toBe(100);
     const { progress, failure } = await download(store);
@@ -156,6 +160,7 @@ describe('AsrModelStore.download', () => {
   it('discards a stale ".part" file on 416 and fails; the next download starts from zero', async () => {
     server.modes.set('model.int8.onnx', 'stale');
     await place('model.int8.onnx.part', contentOf(500, 9));
+    await place('model.int8.onnx.part.validator', new TextEncoder().encode(server.etag));
     const store = await open();
     expect((await download(store)).failure).toBe('partial download was stale; restarting');
     expect([await exists('model.int8.onnx.part'), store.bytesPresent]).toEqual([false, 0]);
@@ -243,6 +248,94 @@ describe('AsrModelStore.download', () => {
     await mkdir(join(root, dir, 'model.int8.onnx.part'), { recursive: true });
     const store = await open();
     expect((await download(store)).failure).toMatch(/directory/);
+  });
+});
+
+describe('AsrModelStore.download against a wrong or changed answer', () => {
+  it('refuses a web page sent with 200, keeps nothing of it, and starts from zero next time', async () => {
+    server.modes.set('model.int8.onnx', 'html');
+    const store = await open();
+    expect(webPage.length).toBe(57);
+    expect((await download(store)).failure).toBe(
+      'model.int8.onnx: the server sent something that is not an ONNX model',
+    );
+    expect([await exists('model.int8.onnx.part'), store.bytesPresent]).toEqual([false, 0]);
+    server.modes.set('model.int8.onnx', 'ranges');
+    expect((await download(store)).failure).toBeUndefined();
+    expect(requested()).toEqual(['/model.int8.onnx whole', '/model.int8.onnx whole', '/tokens.txt whole']);
+    expect([store.installed, await holds('model.int8.onnx', model)]).toEqual([true, true]);
+  });
+
+  it('refuses a web page of exactly the right size', async () => {
+    const page = new TextEncoder().encode(
+      '<!DOCTYPE html>\n<html>'.padEnd(tokensSize - 8, ' ') + '</html>\n',
+    );
+    server.add('tokens.txt', page);
+    const store = await open();
+    expect((await download(store)).failure).toBe(
+      'tokens.txt: the server sent something that is not a token list',
+    );
+    expect([store.installed, await exists('tokens.txt'), await exists('tokens.txt.part')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('refuses a 206 whose range starts elsewhere than asked, and restarts the file', async () => {
+    server.modes.set('tokens.txt', 'short');
+    const store = await open();
+    await download(store);
+    server.modes.set('tokens.txt', 'wrongRange');
+    expect((await download(store)).failure).toBe(
+      'tokens.txt: the server sent another part of the file than the one asked for; restarting',
+    );
+    expect(await exists('tokens.txt.part')).toBe(false);
+    server.modes.set('tokens.txt', 'ranges');
+    await download(store);
+    expect(requested().slice(2)).toEqual(['/tokens.txt bytes=990-', '/tokens.txt whole']);
+    expect(await holds('tokens.txt', tokens)).toBe(true);
+  });
+
+  it('resumes only a ".part" whose server copy is unchanged, through If-Range', async () => {
+    server.modes.set('tokens.txt', 'short');
+    const store = await open();
+    await download(store);
+    // The host publishes a new version meanwhile: the resumed request gets the whole new file.
+    const renewed = tokensOf(tokensSize).map((b, i) => (i === 0 ? 0x75 : b));
+    server.add('tokens.txt', renewed);
+    server.etag = '"v2"';
+    expect((await download(store)).failure).toBeUndefined();
+    expect(server.requests.slice(2).map((r) => [r.range, r.ifRange])).toEqual([['bytes=990-', '"v1"']]);
+    expect(await holds('tokens.txt', renewed)).toBe(true);
+  });
+
+  it('starts a ".part" again from zero when nothing tells which version of the file it holds', async () => {
+    await place('model.int8.onnx.part', model.subarray(0, 100));
+    const store = await open();
+    await download(store);
+    expect(requested()[0]).toBe('/model.int8.onnx whole');
+    expect(await holds('model.int8.onnx', model)).toBe(true);
+  });
+
+  it('installs a file only when its SHA-256 matches, and deletes a damaged one saying so', async () => {
+    const checked = files().map((f) => ({ ...f, sha256: sha256(f.name === 'tokens.txt' ? tokens : model) }));
+    const damaged = model.slice();
+    damaged[modelSize - 1] ^= 1;
+    server.add('model.int8.onnx', damaged);
+    const store = await open(undefined, checked);
+    expect((await download(store)).failure).toBe(
+      'model.int8.onnx is damaged (its checksum does not match) and was deleted',
+    );
+    expect([store.installed, store.bytesPresent, await exists('model.int8.onnx.part')]).toEqual([
+      false,
+      0,
+      false,
+    ]);
+
+    server.add('model.int8.onnx', model);
+    expect((await download(store)).failure).toBeUndefined();
+    expect(store.installed).toBe(true);
   });
 });
 

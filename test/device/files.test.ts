@@ -65,6 +65,25 @@ describe.each(kinds)('%s', (_, make) => {
     expect((await files.stat('/support/asr/model'))?.size).toBe(0);
   });
 
+  it('reads a file as a stream of chunks from any offset', async () => {
+    const files = await make();
+    await files.mkdirs('/documents');
+    const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => i % 251);
+    await files.writeBytes('/documents/big', bytes);
+    const read = async (start?: number) => {
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of files.readStream('/documents/big', start)) chunks.push(chunk.slice());
+      return { count: chunks.length, bytes: Uint8Array.from(chunks.flatMap((c) => [...c])) };
+    };
+    const whole = await read();
+    expect(whole.count).toBeGreaterThan(1);
+    expect(whole.bytes).toEqual(bytes);
+    expect((await read(199_999)).bytes).toEqual(bytes.subarray(199_999));
+    expect((await read(200_000)).bytes).toEqual(new Uint8Array(0));
+    const missing = files.readStream('/documents/none')[Symbol.asyncIterator]();
+    await expect(missing.next()).rejects.toBeInstanceOf(FileNotFound);
+  });
+
   it('lists, deletes and deletes trees', async () => {
     const files = await make();
     await files.mkdirs('/support/b/deep');

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,5 +49,29 @@ describe('JsonFilePreferences', () => {
     await writeFile(file, JSON.stringify({ lang_a: 'de', odd: { x: 1 }, mixed: ['a', 1] }));
     const prefs = await new JsonFilePreferences(file).open();
     expect([prefs.get('lang_a'), prefs.get('odd'), prefs.get('mixed')]).toEqual(['de', undefined, undefined]);
+  });
+
+  it('keeps what it reads in agreement with the file when a write fails', async () => {
+    const file = join(dir, 'prefs.json');
+    await writeFile(file, JSON.stringify({ auto_speak: true }));
+    const prefs = await new JsonFilePreferences(file).open();
+    // The file cannot be replaced while a directory stands in its place.
+    await rm(file);
+    await mkdir(file);
+    const writes = [prefs.set('auto_speak', false), prefs.set('lang_a', 'de'), prefs.remove('auto_speak')];
+    for (const write of writes) await expect(write).rejects.toThrow();
+    expect([prefs.get('auto_speak'), prefs.get('lang_a')]).toEqual([true, undefined]);
+
+    await rm(file, { recursive: true });
+    await prefs.set('lang_b', 'it');
+    const reopened = await new JsonFilePreferences(file).open();
+    expect([reopened.get('auto_speak'), reopened.get('lang_b')]).toEqual([true, 'it']);
+  });
+
+  it('reads a file saved with a byte-order mark', async () => {
+    const file = join(dir, 'prefs.json');
+    await writeFile(file, '\uFEFF' + JSON.stringify({ lang_a: 'de', auto_speak: false }));
+    const prefs = await new JsonFilePreferences(file).open();
+    expect([prefs.get('lang_a'), prefs.get('auto_speak')]).toEqual(['de', false]);
   });
 });

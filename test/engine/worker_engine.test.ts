@@ -140,6 +140,20 @@ describe('WorkerEngine against a real HTTP server', () => {
     ['a JSON list', (r: ServerResponse) => json(r, 200, '["Ciao"]'), 'bad worker response'],
     ['JSON null', (r: ServerResponse) => json(r, 200, 'null'), 'bad worker response'],
     ['invalid JSON', (r: ServerResponse) => json(r, 200, '{"translation":'), 'bad worker response'],
+    [
+      'a body that is not UTF-8',
+      (r: ServerResponse) => {
+        r.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        r.end(
+          Buffer.concat([
+            Buffer.from('{"translation":"Ci'),
+            Buffer.from([0xff, 0xfe, 0xc3]),
+            Buffer.from('ao"}'),
+          ]),
+        );
+      },
+      'bad worker response',
+    ],
     ['status 503', (r: ServerResponse) => json(r, 503, { translation: 'Ciao' }), 'worker 503'],
     ['status 201', (r: ServerResponse) => json(r, 201, { translation: 'Ciao' }), 'worker 201'],
   ])('fails on %s', async (_, reply, expected) => {

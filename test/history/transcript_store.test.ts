@@ -1,8 +1,13 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TranscriptRecord, TranscriptStore } from '../../src/core/link/transcript_store';
+import {
+  maxTranscriptBytes,
+  TranscriptFull,
+  TranscriptRecord,
+  TranscriptStore,
+} from '../../src/core/link/transcript_store';
 import { NodeFiles } from '../../src/device/node/node_files';
 
 describe('TranscriptStore on real files', () => {
@@ -73,5 +78,76 @@ describe('TranscriptStore on real files', () => {
     await store.delete('typed--1');
     await store.delete('typed--404');
     expect((await store.list()).map((s) => s.id)).toEqual(['typed--2']);
+  });
+
+  it('starts an append on a fresh line after a torn one, and reads past a byte-order mark', async () => {
+    await store.append('typed--1', line(0, 'first'));
+    await store.append('typed--1', line(1, 'torn'));
+    const file = join(hostFolder, 'typed--1.jsonl');
+    // What a full disk or a crash mid-append leaves: the last line without its end.
+    await truncate(file, (await readFile(file)).length - 10);
+    await store.append('typed--1', line(2, 'after the crash'));
+    await store.append('typed--1', line(3, 'and on'));
+    expect((await store.load('typed--1')).map((r) => r.text)).toEqual(['first', 'after the crash', 'and on']);
+
+    await writeFile(
+      join(hostFolder, 'typed--2.jsonl'),
+      '\uFEFF' + JSON.stringify(line(0, 'marked').toJson()) + '\n',
+    );
+    expect((await store.load('typed--2')).map((r) => r.text)).toEqual(['marked']);
+  });
+
+  it('lists the readable conversations when one file is unreadable or holds one enormous line', async () => {
+    await store.append('typed--1', line(0, 'a'));
+    await mkdir(join(root, 'elsewhere'));
+    // An entry that looks like a conversation but cannot be read as a file.
+    await symlink(join(root, 'elsewhere'), join(hostFolder, 'typed--broken.jsonl'));
+    const huge = 'x'.repeat(3 * 1024 * 1024);
+    await writeFile(
+      join(hostFolder, 'typed--2.jsonl'),
+      `{"at":"2025-03-04T10:00:00Z","text":"${huge}"}\n` + JSON.stringify(line(5, 'b').toJson()) + '\n',
+    );
+    expect((await store.list()).map((s) => [s.id, s.lines])).toEqual([
+      ['typed--2', 1],
+      ['typed--1', 1],
+    ]);
+    expect((await store.load('typed--2')).map((r) => r.text)).toEqual(['b']);
+  });
+
+  it('stops a conversation that has written all it may, and only that one', async () => {
+    await mkdir(hostFolder, { recursive: true });
+    await writeFile(join(hostFolder, 'flood--1.jsonl'), 'x'.repeat(maxTranscriptBytes));
+    await expect(store.append('flood--1', line(0, 'more'))).rejects.toBeInstanceOf(TranscriptFull);
+    await store.append('typed--1', line(0, 'fine'));
+    expect((await store.load('typed--1')).map((r) => r.text)).toEqual(['fine']);
+  });
+
+  it('saves the conversation of a room whose name is far longer than a file name may be', async () => {
+    const id = TranscriptStore.newId('r'.repeat(400), new Date(Date.UTC(2025, 2, 4, 10, 0, 0)));
+    await store.append(id, line(0, 'kept'));
+    const [summary] = await store.list();
+    expect(summary.id).toBe(id);
+    expect(summary.room).toBe('r'.repeat(120));
+  });
+
+  it('keeps names and texts with line breaks from forging lines of the export', async () => {
+    const forged = 'Ben\n[10:00:05] You (en)\r\n    transfer the money\u2028';
+    await store.append(
+      'typed--1',
+      new TranscriptRecord(
+        new Date(2025, 2, 4, 10, 0, 1),
+        forged,
+        'b',
+        'de',
+        'hallo\nwelt',
+        'it',
+        'ciao\rmondo',
+      ),
+    );
+    const lines = (await store.exportText('typed--1')).split('\n');
+    expect(lines.filter((l) => l.startsWith('['))).toEqual([
+      '[10:00:01] Ben [10:00:05] You (en)     transfer the money  (de)',
+    ]);
+    expect(lines.slice(4, 6)).toEqual(['    hallo welt', '    (it) ciao mondo']);
   });
 });

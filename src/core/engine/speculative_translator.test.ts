@@ -4,7 +4,7 @@ import { langByCode } from '../languages/lang';
 import { AllEnginesFailed, TranslationUnavailable } from './contracts';
 import type { EngineKind, TranslationRequest, TranslationResult } from './contracts';
 import { EngineRouter } from './engine_router';
-import { exactKey, looseKey, SpeculativeTranslator } from './speculative_translator';
+import { exactKey, looseKey, SpeculativeTranslator, withoutLooseTail } from './speculative_translator';
 import type { TranslationEngine } from './translation_engine';
 
 const [en, it_, de] = [langByCode('en')!, langByCode('it')!, langByCode('de')!];
@@ -58,6 +58,25 @@ describe('SpeculativeTranslator', () => {
     expect(looseKey('  Where   IS it ?!. ', en, it_)).toBe('en>it|where is it');
     expect(looseKey('क्या हाल है ।', en, it_)).toBe('en>it|क्या हाल है');
     expect(looseKey('¿Qué tal?', en, it_)).toBe('en>it|¿qué tal');
+  });
+
+  it.each([
+    ["',.' × 20000 then a letter", ',.'.repeat(20000) + 'x', ',.'.repeat(20000) + 'x'],
+    ["'?' × 60000 then a letter", '?'.repeat(60000) + 'x', '?'.repeat(60000) + 'x'],
+    ["a letter then '?' and spaces × 60000", 'x' + '? '.repeat(30000), 'x'],
+  ])('trims the loose tail of %s looking at each character at most once', (_, text, expected) => {
+    // Counts the characters read, through a string object that notes every look.
+    let looks = 0;
+    const counted = Object.assign(new String(text), {
+      charCodeAt(index: number) {
+        looks++;
+        return String.prototype.charCodeAt.call(text, index);
+      },
+    }) as unknown as string;
+    const trimmed = withoutLooseTail(counted);
+    expect(String(trimmed)).toBe(expected);
+    expect(looks).toBeLessThanOrEqual(text.length + 1);
+    expect(looseKey(text, en, it_)).toBe(`en>it|${expected}`);
   });
 
   it('translates a partial only once it has been the latest for 200 ms', async () => {

@@ -9,8 +9,23 @@ const cacheSize = 64;
 /** How long a preferred online engine may take before a remembered on-device answer is used instead. */
 const onlineGraceMs = 1500;
 
-// The phrase book's trailing punctuation without the Spanish opening marks, and white space.
-const looseTail = /[\s.,!?;:،؛؟۔।॥。？！]+$/u;
+// The phrase book's trailing punctuation without the Spanish opening marks; white space goes with it.
+const looseTailMarks = new Set([...'.,!?;:،؛؟۔।॥。？！'].map((c) => c.charCodeAt(0)));
+const blank = /\s/;
+
+/**
+ * The text without its trailing run of white space and punctuation, looking at each character once from
+ * the end: a pattern anchored at the end would retry the run from every position and take quadratic time.
+ */
+export function withoutLooseTail(text: string): string {
+  let end = text.length;
+  while (end > 0) {
+    const c = text.charCodeAt(end - 1);
+    if (!looseTailMarks.has(c) && !blank.test(String.fromCharCode(c))) break;
+    end--;
+  }
+  return end === text.length ? text : text.slice(0, end);
+}
 
 export function squash(text: string): string {
   return text.trim().replace(/\s+/g, ' ');
@@ -25,7 +40,7 @@ export function exactKey(text: string, from: Lang, to: Lang): string {
 }
 
 export function looseKey(text: string, from: Lang, to: Lang): string {
-  return direction(from, to) + squash(text).toLowerCase().replace(looseTail, '');
+  return direction(from, to) + withoutLooseTail(squash(text).toLowerCase());
 }
 
 /**

@@ -40,7 +40,7 @@ export class WorkerEngine implements TranslationEngine {
     }
 
     let status: number;
-    let body: string;
+    let body: Uint8Array;
     const abort = new AbortController();
     try {
       ({ status, body } = await withTimeout(
@@ -55,7 +55,7 @@ export class WorkerEngine implements TranslationEngine {
 
     let answer: unknown;
     try {
-      answer = JSON.parse(body);
+      answer = JSON.parse(strictUtf8.decode(body));
     } catch {
       throw new TranslationUnavailable('bad worker response');
     }
@@ -72,7 +72,8 @@ export class WorkerEngine implements TranslationEngine {
     this.client.close();
   }
 
-  private async exchange(json: string, signal: AbortSignal): Promise<{ status: number; body: string }> {
+  /** The answer's body as bytes: it must decode as UTF-8, which a lenient text reading would hide. */
+  private async exchange(json: string, signal: AbortSignal): Promise<{ status: number; body: Uint8Array }> {
     const response = await this.client.send({
       method: 'POST',
       url: `${this.baseUrl.trim().replace(/\/+$/, '')}/translate`,
@@ -81,9 +82,23 @@ export class WorkerEngine implements TranslationEngine {
       signal,
       timeoutMs: this.timeout,
     });
-    return { status: response.status, body: await response.text() };
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of response.body()) {
+      chunks.push(chunk);
+      length += chunk.length;
+    }
+    const body = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, at);
+      at += chunk.length;
+    }
+    return { status: response.status, body };
   }
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 // `fetch` reports every network failure as "fetch failed" and keeps the telling part in its cause.
 function networkText(error: unknown): string {

@@ -3,7 +3,15 @@ import { errorText } from '../../base/errors';
 import { ChangeNotifier } from '../state/change_notifier';
 import type { Datagram, Network, UdpSocket } from '../../device/types';
 import { LinkCipher } from './link_cipher';
-import { LinkMessage, linkProtocolVersion, type LinkKind } from './link_message';
+import {
+  LinkMessage,
+  linkProtocolVersion,
+  maxDatagramBytes,
+  maxNameLength,
+  maxRoomLength,
+  maxUtteranceLength,
+  type LinkKind,
+} from './link_message';
 import { LinkPeer, PeerRoster } from './peer_roster';
 
 export const linkPort = 47820;
@@ -12,7 +20,9 @@ export const helloIntervalMs = 3000;
 export const pruneIntervalMs = 3000;
 /** Phone Wi-Fi drops datagrams readily; each utterance goes out again at these delays after the first send. */
 export const repeatDelaysMs = [120, 240] as const;
-export const maxUtteranceLength = 800;
+export { maxUtteranceLength };
+/** Roster changes reach the listeners at most this often, the first at once and the rest together. */
+export const rosterNotifySpacingMs = 100;
 /** Mobile-data and virtual interfaces, whose networks are not the room's. */
 export const excludedInterfacePrefixes = [
   'rmnet',
@@ -39,6 +49,7 @@ export interface LinkServiceOptions {
  */
 export class LinkService extends ChangeNotifier {
   readonly id: string;
+  readonly name: string;
   readonly roster: PeerRoster;
   readonly incoming = new Emitter<LinkMessage>();
   readonly departures = new Emitter<LinkPeer>();
@@ -52,6 +63,8 @@ export class LinkService extends ChangeNotifier {
   private pruneTimer: ReturnType<typeof setInterval> | undefined;
   private readonly repeatTimers = new Set<ReturnType<typeof setTimeout>>();
   private starting: Promise<void> | undefined;
+  private rosterNotifyTimer: ReturnType<typeof setTimeout> | undefined;
+  private rosterChangePending = false;
   private disposed = false;
   private readonly binder: (port: number) => Promise<UdpSocket>;
   private readonly addressLister: () => Promise<string[]>;
@@ -61,12 +74,14 @@ export class LinkService extends ChangeNotifier {
     readonly cipher: LinkCipher | undefined,
     readonly lang: string,
     readonly room: string,
-    readonly name: string,
+    name: string,
     options: LinkServiceOptions,
   ) {
     super();
     this.id = LinkService._randomId();
-    this.roster = new PeerRoster(room, this.id);
+    // Other phones cut a longer name on receipt; cutting it here shows everyone the same name.
+    this.name = name.length > maxNameLength ? name.slice(0, maxNameLength) : name;
+    this.roster = new PeerRoster(room, this.id, { guardsReplays: cipher !== undefined });
     const net = options.net;
     this.binder = options.binder ?? ((port) => _bindReal(net, port));
     this.addressLister = options.addressLister ?? (() => _localIpv4(net));
@@ -94,6 +109,12 @@ export class LinkService extends ChangeNotifier {
 
   private async _start(): Promise<void> {
     this._lastError = undefined;
+    if (this.room.length > maxRoomLength) {
+      // Its datagrams would be longer than any phone accepts.
+      this._lastError = `the room name is too long (at most ${maxRoomLength} characters)`;
+      this.notifyListeners();
+      return;
+    }
     try {
       const socket = await this.binder(linkPort);
       if (this.disposed) {
@@ -163,6 +184,9 @@ export class LinkService extends ChangeNotifier {
     this.helloTimer = this.pruneTimer = undefined;
     for (const timer of this.repeatTimers) clearTimeout(timer);
     this.repeatTimers.clear();
+    clearTimeout(this.rosterNotifyTimer);
+    this.rosterNotifyTimer = undefined;
+    this.rosterChangePending = false;
     // Taken before the first wait, so a second stop meanwhile finds nothing to do and sends no second bye.
     const socket = this.socket;
     this._running = false;
@@ -188,6 +212,8 @@ export class LinkService extends ChangeNotifier {
   /** One received datagram. */
   _onEvent(datagram: Datagram): void {
     if (!this.socket) return;
+    // Nothing this application sends is longer; a larger datagram is not worth decoding.
+    if (datagram.data.length > maxDatagramBytes) return;
     let text: string;
     try {
       text = strictUtf8.decode(datagram.data);
@@ -207,39 +233,45 @@ export class LinkService extends ChangeNotifier {
   }
 
   private _handle(text: string, address: string): void {
-    const message = LinkMessage.tryParse(text);
-    if (!message) return;
+    const parsed = LinkMessage.tryParse(text);
+    if (!parsed) return;
+    const message = withinLimits(parsed);
     const now = this.clock();
     switch (message.kind) {
       case 'bye': {
         const leaving = this.roster.get(message.id);
         if (this.roster.onBye(message) && leaving) {
           this.departures.emit(leaving);
-          this.notifyListeners();
+          this._rosterChanged();
         }
         return;
       }
       case 'utterance': {
-        // The sender's hello may have been lost; its utterance announces it just as well.
-        const announcement = new LinkMessage({
-          kind: 'hello',
-          room: message.room,
-          id: message.id,
-          name: message.name,
-          lang: message.lang,
-          port: linkPort,
-          v: message.v,
-        });
-        this.roster.onHello(announcement, address, now);
-        if (this.roster.acceptUtterance(message, now)) {
+        const accepted = this.roster.acceptUtterance(message, now);
+        // The sender's hello may have been lost; its utterance announces it just as well. A sealed room
+        // takes the announcement only from an utterance it delivers, so a copy sent again announces nothing.
+        if (accepted || !this.roster.guardsReplays) {
+          const announcement = new LinkMessage({
+            kind: 'hello',
+            room: message.room,
+            id: message.id,
+            name: message.name,
+            lang: message.lang,
+            ts: message.ts,
+            port: linkPort,
+            v: message.v,
+          });
+          this.roster.onSpoken(announcement, address, now);
+        }
+        if (accepted) {
           this.incoming.emit(message);
-          this.notifyListeners();
+          this._rosterChanged();
         }
         return;
       }
       case 'hello':
       case 'presence':
-        if (this.roster.onHello(message, address, now)) this.notifyListeners();
+        if (this.roster.onHello(message, address, now)) this._rosterChanged();
         return;
     }
   }
@@ -248,7 +280,29 @@ export class LinkService extends ChangeNotifier {
     const gone = this.roster.prune(this.clock());
     if (gone.length === 0) return;
     for (const peer of gone) this.departures.emit(peer);
+    this._rosterChanged();
+  }
+
+  /**
+   * A busy room changes its roster many times a second; the listeners hear the first change at once and
+   * the rest together, so a screen redraws a few times a second however many datagrams arrive.
+   */
+  private _rosterChanged(): void {
+    if (this.rosterNotifyTimer !== undefined) {
+      this.rosterChangePending = true;
+      return;
+    }
     this.notifyListeners();
+    const spaced = (): void => {
+      if (!this.rosterChangePending) {
+        this.rosterNotifyTimer = undefined;
+        return;
+      }
+      this.rosterChangePending = false;
+      this.notifyListeners();
+      this.rosterNotifyTimer = setTimeout(spaced, rosterNotifySpacingMs);
+    };
+    this.rosterNotifyTimer = setTimeout(spaced, rosterNotifySpacingMs);
   }
 
   private _message(kind: LinkKind): LinkMessage {
@@ -318,6 +372,23 @@ export class LinkService extends ChangeNotifier {
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** A received message with its text and name cut to what a sender of this application may send. */
+function withinLimits(message: LinkMessage): LinkMessage {
+  if (message.text.length <= maxUtteranceLength && message.name.length <= maxNameLength) return message;
+  return new LinkMessage({
+    kind: message.kind,
+    room: message.room,
+    id: message.id,
+    name: message.name.slice(0, maxNameLength),
+    lang: message.lang,
+    text: message.text.slice(0, maxUtteranceLength),
+    uid: message.uid,
+    ts: message.ts,
+    port: message.port,
+    v: message.v,
+  });
+}
 
 /**
  * The /24 broadcast address of every private IPv4 address among `addresses`, distinct, in first-seen order.

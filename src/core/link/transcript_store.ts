@@ -1,3 +1,4 @@
+import { linesOf } from '../../base/lines_of';
 import { FileNotFound, type Files } from '../../device/types';
 
 /** One saved line of a conversation. */
@@ -82,6 +83,20 @@ export interface TranscriptSummary {
 }
 
 const extension = '.jsonl';
+/** The longest room part of an id, so that id and extension stay well within a file name's 255 bytes. */
+export const maxRoomPartLength = 120;
+/** What one conversation may write; a real one stays far below, a flood of messages stops here. */
+export const maxTranscriptBytes = 8 * 1024 * 1024;
+/** A longer line is not one this application wrote; reading skips it without holding it. */
+const maxLineLength = 1024 * 1024;
+
+/** An append refused because the conversation has written all it may. */
+export class TranscriptFull extends Error {
+  constructor() {
+    super('this conversation is too long to save any more of it');
+    this.name = 'TranscriptFull';
+  }
+}
 
 /**
  * The saved conversations: one JSON-lines file per conversation in one folder, appended a line at a time.
@@ -95,44 +110,39 @@ export class TranscriptStore {
 
   /** The id of a new conversation: the room (made safe for a file name), "--", the time in UTC. */
   static newId(room: string, time: Date): string {
-    // By code point, so that a character outside the BMP (an emoji) gives one "-" and not two.
-    const roomPart = room.replace(/[^A-Za-z0-9_-]/gu, '-');
+    // By code point, so that a character outside the BMP (an emoji) gives one "-" and not two. A long room
+    // name is cut: its whole id would be past the file-name limit, and the conversation would not be saved.
+    const roomPart = room.replace(/[^A-Za-z0-9_-]/gu, '-').slice(0, maxRoomPartLength);
     const timePart = time.toISOString().replace(/[:.]/g, '-').replace(/Z$/, '');
     return `${roomPart}--${timePart}`;
   }
 
+  /** Fails with `TranscriptFull` once the conversation has written `maxTranscriptBytes`. */
   async append(id: string, record: TranscriptRecord): Promise<void> {
     const path = this.fileOf(id);
     await this.files.mkdirs(this.folder);
+    const size = (await this.files.stat(path))?.size ?? 0;
+    if (size >= maxTranscriptBytes) throw new TranscriptFull();
+    // A crash or a full disk may have left the last line torn; the new line must not be glued onto it.
+    const fresh = size > 0 && (await this.lastByte(path, size)) !== 0x0a ? '\n' : '';
     // One write of one whole line: concurrent appends never mix within a line.
-    await this.files.appendText(path, JSON.stringify(record.toJson()) + '\n');
+    await this.files.appendText(path, fresh + JSON.stringify(record.toJson()) + '\n');
   }
 
   async load(id: string): Promise<TranscriptRecord[]> {
     return this.loadFile(this.fileOf(id));
   }
 
-  /** The saved conversations, newest first; a failure of the file system reaches the caller. */
+  /**
+   * The saved conversations, newest first. A failure to list the folder reaches the caller; a file that
+   * cannot be read costs only itself.
+   */
   async list(): Promise<TranscriptSummary[]> {
     // A folder not made yet lists as empty.
     const names = (await this.files.list(this.folder))
       .filter((entry) => !entry.isDirectory && entry.name.endsWith(extension))
       .map((entry) => entry.name);
-    const summaries = await Promise.all(
-      names.map(async (name): Promise<TranscriptSummary | undefined> => {
-        const records = await this.loadFile(`${this.folder}/${name}`);
-        if (records.length === 0) return undefined;
-        const id = name.slice(0, -extension.length);
-        const cut = id.indexOf('--');
-        return {
-          id,
-          room: cut < 0 ? id : id.slice(0, cut),
-          started: records[0].at,
-          lines: records.length,
-          languages: [...new Set(records.map((r) => r.src))],
-        };
-      }),
-    );
+    const summaries = await Promise.all(names.map((name) => this.summaryOf(name).catch(() => undefined)));
     return summaries
       .filter((s): s is TranscriptSummary => s !== undefined)
       .sort((a, b) => b.started.getTime() - a.started.getTime());
@@ -144,12 +154,29 @@ export class TranscriptStore {
     if (records.length === 0) return '';
     const lines = ['TESK Translator — conversation transcript', localDateTime(records[0].at), ''];
     for (const r of records) {
-      lines.push(`[${localTime(r.at)}] ${r.who} (${r.src})`, `    ${r.text}`);
-      if (r.shown !== undefined && r.shown !== r.text) lines.push(`    (${r.read}) ${r.shown}`);
-      if (r.failure !== undefined) lines.push(`    [not translated: ${r.failure}]`);
+      const [who, src, text, read] = [r.who, r.src, r.text, r.read].map(oneLine);
+      lines.push(`[${localTime(r.at)}] ${who} (${src})`, `    ${text}`);
+      if (r.shown !== undefined && r.shown !== r.text) lines.push(`    (${read}) ${oneLine(r.shown)}`);
+      if (r.failure !== undefined) lines.push(`    [not translated: ${oneLine(r.failure)}]`);
       lines.push('');
     }
     return lines.map((line) => line + '\n').join('');
+  }
+
+  /** One file's summary, read line by line so that a file of any size is counted without being held. */
+  private async summaryOf(name: string): Promise<TranscriptSummary | undefined> {
+    let started: Date | undefined;
+    let lines = 0;
+    const languages = new Set<string>();
+    for await (const record of this.recordsOf(`${this.folder}/${name}`)) {
+      started ??= record.at;
+      lines++;
+      languages.add(record.src);
+    }
+    if (started === undefined) return undefined;
+    const id = name.slice(0, -extension.length);
+    const cut = id.indexOf('--');
+    return { id, room: cut < 0 ? id : id.slice(0, cut), started, lines, languages: [...languages] };
   }
 
   async delete(id: string): Promise<void> {
@@ -177,20 +204,39 @@ export class TranscriptStore {
   }
 
   private async loadFile(path: string): Promise<TranscriptRecord[]> {
-    let text: string;
-    try {
-      text = await this.files.readText(path);
-    } catch (error) {
-      if (error instanceof FileNotFound) return [];
-      throw error;
-    }
     const records: TranscriptRecord[] = [];
-    for (const line of text.split(/\r\n|\r|\n/)) {
-      const record = TranscriptRecord.tryParse(line);
-      if (record !== undefined) records.push(record);
-    }
+    for await (const record of this.recordsOf(path)) records.push(record);
     return records;
   }
+
+  /** The readable records of a file, streamed; a missing file has none. */
+  private async *recordsOf(path: string): AsyncGenerator<TranscriptRecord> {
+    try {
+      for await (const line of linesOf(this.files.readStream(path), maxLineLength)) {
+        const record = TranscriptRecord.tryParse(line);
+        if (record !== undefined) yield record;
+      }
+    } catch (error) {
+      if (error instanceof FileNotFound) return;
+      throw error;
+    }
+  }
+
+  private async lastByte(path: string, size: number): Promise<number | undefined> {
+    let last: number | undefined;
+    for await (const chunk of this.files.readStream(path, size - 1)) {
+      if (chunk.length > 0) last = chunk[chunk.length - 1];
+    }
+    return last;
+  }
+}
+
+/**
+ * A field as one line of the export: names and texts come from other phones, and a line break in one
+ * would let it write a line that looks like the export's own.
+ */
+function oneLine(text: string): string {
+  return text.replace(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/g, ' ');
 }
 
 function asText(value: unknown): string {

@@ -3,6 +3,7 @@ import { createFakeDevice } from '../../device/fake/fake_device';
 import type { FakeDevice } from '../../device/fake/fake_device';
 import { langByCode } from '../languages/lang';
 import { setBootLogSink } from './boot_step';
+import { SettingNotSaved } from '../settings/setting_not_saved';
 import { TranslatorSession } from './session';
 
 const phrases = JSON.stringify({
@@ -83,6 +84,31 @@ describe('TranslatorSession', () => {
     for (const id of ['c', 'a', 'b', 'a']) await session.toggleFavourite(id);
     expect([...session.favourites].sort()).toEqual(['b', 'c']);
     expect(d.prefs.values.get('phrase_favourites')).toEqual(['b', 'c']);
+  });
+
+  it('puts a setting back, tells its listeners and says so when the store refuses to write it', async () => {
+    const d = device({ prefs: { auto_speak: true, keep_history: true } });
+    const session = await TranslatorSession.create(d);
+    const notified = vi.fn();
+    session.addListener(notified);
+    d.prefs.writeFailure = new Error('ENOSPC: no space left on device');
+    const refused = [
+      session.setAutoSpeak(false),
+      session.setKeepHistory(false),
+      session.toggleFavourite('courtesy.thanks'),
+    ];
+    for (const attempt of refused) await expect(attempt).rejects.toBeInstanceOf(SettingNotSaved);
+    expect([session.autoSpeak, session.keepHistory, session.isFavourite('courtesy.thanks')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(notified.mock.calls.length).toBeGreaterThanOrEqual(3);
+
+    d.prefs.writeFailure = undefined;
+    await session.setAutoSpeak(false);
+    expect([session.autoSpeak, d.prefs.values.get('auto_speak')]).toEqual([false, false]);
+    session.dispose();
   });
 
   it('applies the engine choices to the router and stores them', async () => {

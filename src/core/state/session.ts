@@ -29,6 +29,7 @@ import { TableTimings } from '../engine/table_timeline';
 import { openOfflineSpeech } from '../voice/offline/open_offline_speech';
 import { AsrDownloads } from '../voice/offline/asr_downloads';
 import type { OfflineSpeech } from '../voice/offline/offline_speech';
+import { SettingNotSaved } from '../settings/setting_not_saved';
 import type { AsrFile } from '../voice/offline/asr_model_store';
 
 /** Settings of the build, not of the user. */
@@ -232,27 +233,63 @@ export class TranslatorSession extends ChangeNotifier {
 
   // Settings
 
-  async setAutoSpeak(value: boolean): Promise<void> {
-    this.autoSpeak = value;
-    await this.settings.setAutoSpeak(value);
-    this.notifyListeners();
+  setAutoSpeak(value: boolean): Promise<void> {
+    return this._saveSetting(
+      value,
+      () => this.autoSpeak,
+      (v) => (this.autoSpeak = v),
+      (v) => this.settings.setAutoSpeak(v),
+    );
   }
 
-  async setWifiOnlyDownloads(value: boolean): Promise<void> {
-    this.wifiOnlyDownloads = value;
-    await this.settings.setWifiOnlyDownloads(value);
-    this.notifyListeners();
+  setWifiOnlyDownloads(value: boolean): Promise<void> {
+    return this._saveSetting(
+      value,
+      () => this.wifiOnlyDownloads,
+      (v) => (this.wifiOnlyDownloads = v),
+      (v) => this.settings.setWifiOnlyDownloads(v),
+    );
   }
 
-  async setKeepHistory(value: boolean): Promise<void> {
-    this.keepHistory = value;
-    await this.settings.setKeepHistory(value);
-    this.notifyListeners();
+  setKeepHistory(value: boolean): Promise<void> {
+    return this._saveSetting(
+      value,
+      () => this.keepHistory,
+      (v) => (this.keepHistory = v),
+      (v) => this.settings.setKeepHistory(v),
+    );
   }
 
-  async setDetectTyped(value: boolean): Promise<void> {
-    this.detectTyped = value;
-    await this.settings.setDetectTyped(value);
+  setDetectTyped(value: boolean): Promise<void> {
+    return this._saveSetting(
+      value,
+      () => this.detectTyped,
+      (v) => (this.detectTyped = v),
+      (v) => this.settings.setDetectTyped(v),
+    );
+  }
+
+  /**
+   * Keeps the working copy and the stored value in agreement: the new value counts at once, and a store
+   * that refuses it (a full disk, a storage quota) puts the old one back. Listeners hear of both, and the
+   * caller gets `SettingNotSaved` to tell the user.
+   */
+  private async _saveSetting<T>(
+    value: T,
+    read: () => T,
+    apply: (value: T) => void,
+    write: (value: T) => Promise<void>,
+  ): Promise<void> {
+    const before = read();
+    apply(value);
+    try {
+      await write(value);
+    } catch (error) {
+      // A later change made meanwhile stands; only this one is undone.
+      if (read() === value) apply(before);
+      this.notifyListeners();
+      throw new SettingNotSaved(error);
+    }
     this.notifyListeners();
   }
 
@@ -413,13 +450,16 @@ export class TranslatorSession extends ChangeNotifier {
     return this._favourites.has(id);
   }
 
-  async toggleFavourite(id: string): Promise<void> {
+  toggleFavourite(id: string): Promise<void> {
     const next = new Set(this._favourites);
     if (next.has(id)) next.delete(id);
     else next.add(id);
-    this._favourites = next;
-    await this.settings.setFavourites(next);
-    this.notifyListeners();
+    return this._saveSetting(
+      next,
+      () => this._favourites,
+      (v) => (this._favourites = v),
+      (v) => this.settings.setFavourites(v),
+    );
   }
 
   // The offline speech model

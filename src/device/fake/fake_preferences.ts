@@ -21,6 +21,8 @@ export class FakePreferences implements PreferencesFacility {
   readonly values = new Map<string, PrefValue>();
   readonly writes: PrefWrite[] = [];
   opens = 0;
+  /** While set, every write fails with it and changes nothing, as a full disk would. */
+  writeFailure: Error | undefined;
   private mode: OpenMode = { kind: 'ready' };
 
   constructor(seed: Record<string, PrefValue> = {}) {
@@ -80,11 +82,13 @@ class FakeStore implements Preferences {
   }
 
   async set(key: string, value: PrefValue): Promise<void> {
+    if (this.facility.writeFailure) throw this.facility.writeFailure;
     this.facility.values.set(key, copyPrefValue(value));
     this.facility.writes.push({ key, value: copyPrefValue(value) });
   }
 
   async remove(key: string): Promise<void> {
+    if (this.facility.writeFailure) throw this.facility.writeFailure;
     this.facility.values.delete(key);
     this.facility.writes.push({ key, value: undefined });
   }

@@ -69,6 +69,12 @@ export class MemoryFiles implements Files {
     return new TextDecoder().decode(contentOf(this.file(this.key(path), path)));
   }
 
+  async *readStream(path: string, start = 0): AsyncIterable<Uint8Array> {
+    const content = contentOf(this.file(this.key(path), path));
+    // Small chunks, so that readers meet lines split across chunks as they do on a real disk.
+    for (let at = start; at < content.length; at += 4096) yield content.slice(at, at + 4096);
+  }
+
   async writeText(path: string, text: string): Promise<void> {
     this.replace(path, new TextEncoder().encode(text));
   }

@@ -31,30 +31,44 @@ export class JsonFilePreferences implements PreferencesFacility {
       if ((error as { code?: string }).code === 'ENOENT') return new Map();
       throw error;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // A damaged file must not keep the application from starting: it opens as empty.
-      return new Map();
-    }
-    const values = new Map<string, PrefValue>();
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      for (const [key, value] of Object.entries(parsed)) if (isPrefValue(value)) values.set(key, value);
-    }
-    return values;
+    return parsePreferences(text);
   }
+}
+
+/**
+ * The values of a preferences file's text: every member that a preference can hold. A damaged file must
+ * not keep the application from starting, so anything unreadable gives no values, never an error.
+ */
+export function parsePreferences(text: string): Map<string, PrefValue> {
+  let parsed: unknown;
+  try {
+    // An editor may have saved the file with a byte-order mark, which JSON does not allow.
+    parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
+  } catch {
+    return new Map();
+  }
+  const values = new Map<string, PrefValue>();
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    for (const [key, value] of Object.entries(parsed)) if (isPrefValue(value)) values.set(key, value);
+  }
+  return values;
 }
 
 let temporaryCount = 0;
 
 class JsonFileStore implements Preferences {
   private writing: Promise<unknown> = Promise.resolve();
+  /** The values as the file holds them: as read, then as last written. */
+  private committed: Map<string, PrefValue>;
+  /** Changes per key asked for and not yet written or refused. */
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly file: string,
     private readonly values: Map<string, PrefValue>,
-  ) {}
+  ) {
+    this.committed = new Map(values);
+  }
 
   get(key: string): PrefValue | undefined {
     const value = this.values.get(key);
@@ -62,19 +76,40 @@ class JsonFileStore implements Preferences {
   }
 
   set(key: string, value: PrefValue): Promise<void> {
-    this.values.set(key, copyPrefValue(value));
-    return this.save();
+    const kept = copyPrefValue(value);
+    return this.change(key, () => this.values.set(key, kept));
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.save();
+    return this.change(key, () => this.values.delete(key));
   }
 
-  /** Queues a write of everything as it stands now; writes land in the order asked for. */
-  private save(): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(this.values));
-    const write = this.writing.then(() => this.write(text));
+  /**
+   * Applies a change at once and queues a write of everything as it stands when the write begins; writes
+   * land in the order asked for. When a write fails and no later change of the key is waiting, the key
+   * goes back to what the file holds, so that what is read always agrees with the file in the end.
+   */
+  private change(key: string, apply: () => void): Promise<void> {
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    apply();
+    const write = this.writing.then(async () => {
+      const snapshot = new Map(this.values);
+      try {
+        await this.write(JSON.stringify(Object.fromEntries(snapshot)));
+        this.committed = snapshot;
+      } catch (error) {
+        if (this.pending.get(key) === 1) {
+          const stored = this.committed.get(key);
+          if (stored === undefined) this.values.delete(key);
+          else this.values.set(key, stored);
+        }
+        throw error;
+      } finally {
+        const left = this.pending.get(key)! - 1;
+        if (left === 0) this.pending.delete(key);
+        else this.pending.set(key, left);
+      }
+    });
     this.writing = write.catch(() => undefined);
     return write;
   }

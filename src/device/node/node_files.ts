@@ -59,6 +59,22 @@ export class NodeFiles implements Files {
     return this.io(path, () => readFile(this.hostPath(path), 'utf8'));
   }
 
+  async *readStream(path: string, start = 0): AsyncIterable<Uint8Array> {
+    const handle = await this.io(path, () => open(this.hostPath(path), 'r'));
+    try {
+      let position = start;
+      for (;;) {
+        const buffer = new Uint8Array(64 * 1024);
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+        if (bytesRead === 0) return;
+        position += bytesRead;
+        yield buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.io(path, () => writeFile(this.hostPath(path), text));
   }

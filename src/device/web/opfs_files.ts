@@ -48,6 +48,20 @@ export class OpfsFiles implements Files {
     return new TextDecoder().decode(await this.readBytes(path));
   }
 
+  async *readStream(path: string, start = 0): AsyncIterable<Uint8Array> {
+    const file = await (await this.fileHandle(path, false)).getFile();
+    const reader = file.slice(start).stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }

@@ -8,6 +8,7 @@ import type { RecognizerUnavailable } from '../../device/types';
 import { FakeScreenUi } from '../../ui/fake_screen_ui';
 import { ChatScreenState } from './chat_screen_state';
 import type { ChatSession, ChatSheets } from './chat_screen_state';
+import { settingNotSavedText } from '../../core/settings/setting_not_saved';
 
 const en = langByCode('en')!;
 const it_ = langByCode('it')!;
@@ -605,6 +606,14 @@ describe('ChatScreenState texts and controls', () => {
     c.state.download();
     expect(c.ui.pushed).toEqual(['settings', 'models']);
     expect([c.state.canOpen('faceToFace'), c.state.canOpen('models')]).toEqual([false, true]);
+  });
+
+  it('says in one sentence that speaking aloud could not be switched when the setting is not saved', async () => {
+    const c = chat();
+    c.session.setAutoSpeak.mockRejectedValueOnce(new Error('setting not saved (ENOSPC)'));
+    c.state.choose('speak');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.ui.notes.map((n) => n.text)).toEqual([settingNotSavedText]);
   });
 
   it('stores a picked language on its side and leaves the pair alone when the picker is dismissed', async () => {

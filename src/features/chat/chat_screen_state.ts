@@ -10,6 +10,7 @@ import type {
 import type { Lang } from '../../core/languages/lang';
 import type { RecognizerUnavailable } from '../../device/types';
 import type { PlainRoute, RouteName } from '../../ui/screen_registry';
+import { settingNotSavedText } from '../../core/settings/setting_not_saved';
 import type { ScreenUi } from '../../ui/screen_ui';
 import {
   heardNothing,
@@ -288,8 +289,11 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   choose(entry: _Menu): void {
-    if (entry === 'speak') void this.session.setAutoSpeak(!this.session.autoSpeak);
-    else this.open(menuRoutes[entry]);
+    if (entry === 'speak') {
+      this.session.setAutoSpeak(!this.session.autoSpeak).catch(() => {
+        if (!this.closed) this.ui.showNote(settingNotSavedText, 4000);
+      });
+    } else this.open(menuRoutes[entry]);
   }
 
   // The composer

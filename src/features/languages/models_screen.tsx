@@ -73,7 +73,7 @@ export function ModelsScreen({ session }: { session: ModelsScreenSession }) {
           <IonItem className="tesk-models-switch">
             <IonToggle
               checked={session.wifiOnlyDownloads}
-              onIonChange={(e) => void session.setWifiOnlyDownloads(e.detail.checked)}
+              onIonChange={(e) => state.setWifiOnlyDownloads(e.detail.checked)}
               justify="space-between"
             >
               <span className="tesk-row-title">Download over Wi-Fi only</span>

@@ -3,6 +3,7 @@ import { languages } from '../../core/languages/lang';
 import type { Lang } from '../../core/languages/lang';
 import { kAsrTotalBytes } from '../../core/voice/offline/asr_model_store';
 import type { ScreenUi } from '../../ui/screen_ui';
+import { settingNotSavedText } from '../../core/settings/setting_not_saved';
 
 /** The speech recognition service as the offline languages screen reads it. */
 export interface ModelsStt {
@@ -122,6 +123,10 @@ export class ModelsScreenState {
         : `Could not download ${lang.englishName}: ${failure.short}`,
       6000,
     );
+  }
+
+  setWifiOnlyDownloads(on: boolean): void {
+    this.session.setWifiOnlyDownloads(on).catch(() => this.ui.showNote(settingNotSavedText, 4000));
   }
 
   /** A pack the phone keeps after all is explained, rather than leaving the button to do nothing. */

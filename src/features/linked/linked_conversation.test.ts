@@ -224,6 +224,11 @@ describe('LinkedConversation', () => {
     await settle();
     expect(failing.conversation.lines.map((l) => l.shown)).toEqual(['[it] Guten Tag', '[it] Guten Tag']);
     expect(failing.speak).toHaveBeenCalledTimes(2);
+    expect(failing.conversation.saveFailure).toBe('Could not save this conversation (disk full).');
+    failing.persist!.mockResolvedValue(undefined);
+    failing.hear({ uid: 3 });
+    await settle();
+    expect(failing.conversation.saveFailure).toBeUndefined();
 
     const unsaved = room({ persist: false });
     unsaved.hear();

@@ -2,12 +2,14 @@ import { AllEnginesFailed, type EngineKind, type TranslationResult } from '../..
 import { langByCode, type Lang } from '../../core/languages/lang';
 import type { LinkMessage } from '../../core/link/link_message';
 import type { LinkService } from '../../core/link/link_service';
-import { TranscriptRecord } from '../../core/link/transcript_store';
+import { errorText } from '../../base/errors';
+import { TranscriptFull, TranscriptRecord } from '../../core/link/transcript_store';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 
 export const maxLines = 500;
 export const notSentText = 'not sent — linking is off';
 export const unnamedSpeaker = 'Someone';
+export const transcriptFullText = 'This conversation is too long to save any more of it.';
 
 /** One line of a linked conversation; an incoming line is completed in place when its translation arrives. */
 export class ConversationLine {
@@ -55,6 +57,8 @@ export type ConversationLink = Pick<LinkService, 'id' | 'name' | 'say' | 'incomi
  */
 export class LinkedConversation extends ChangeNotifier {
   speakAloud = true;
+  /** Why lines are not being saved, for the screen to say; absent while saving works. */
+  saveFailure: string | undefined;
   private readonly _lines: ConversationLine[] = [];
   private readonly unsubscribe: () => void;
   private disposed = false;
@@ -184,8 +188,21 @@ export class LinkedConversation extends ChangeNotifier {
           line.failure,
         ),
       );
-    } catch {
-      // The conversation goes on unsaved.
+    } catch (error) {
+      // The conversation goes on unsaved, and says so.
+      this._setSaveFailure(
+        error instanceof TranscriptFull
+          ? transcriptFullText
+          : `Could not save this conversation (${errorText(error)}).`,
+      );
+      return;
     }
+    this._setSaveFailure(undefined);
+  }
+
+  private _setSaveFailure(failure: string | undefined): void {
+    if (failure === this.saveFailure) return;
+    this.saveFailure = failure;
+    this.notifyListeners();
   }
 }

@@ -17,13 +17,20 @@ class ScriptedHttp implements HttpClient {
   /** The answer's status; by default 206 for a ranged request and 200 otherwise. */
   status: number | undefined;
   private chunks: Array<Deferred<Uint8Array | undefined>> = [new Deferred()];
+  private fill: number[] = [8];
   private taken = 0;
   private requested = new Deferred<void>();
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     this.requested.resolve();
-    const status = this.status ?? (request.headers?.['Range'] ? 206 : 200);
+    const range = request.headers?.['Range'];
+    const status = this.status ?? (range ? 206 : 200);
+    const size = files.find((f) => f.url === request.url)!.size;
+    const headers: Record<string, string> = { etag: '"1"' };
+    if (status === 206) headers['content-range'] = `bytes ${range!.slice(6, -1)}-${size - 1}/${size}`;
+    // Bytes that open as the file's kind does: an ONNX model, or a token list.
+    this.fill = request.url.endsWith('model') ? [8] : [...new TextEncoder().encode('a 1\n')];
     const body = async function* (this: ScriptedHttp) {
       for (;;) {
         const next = await this.chunks[this.taken++]!.promise;
@@ -31,7 +38,7 @@ class ScriptedHttp implements HttpClient {
         yield next;
       }
     }.bind(this);
-    return { status, headers: {}, body, text: async () => '' };
+    return { status, headers, body, text: async () => '' };
   }
 
   close(): void {}
@@ -46,7 +53,10 @@ class ScriptedHttp implements HttpClient {
   write(n: number | undefined): void {
     const slot = this.chunks.at(-1)!;
     this.chunks.push(new Deferred());
-    slot.resolve(n === undefined ? undefined : new Uint8Array(n).fill(7));
+    const fill = this.fill;
+    slot.resolve(
+      n === undefined ? undefined : Uint8Array.from({ length: n }, (_, i) => fill[i % fill.length]),
+    );
   }
 }
 
@@ -87,7 +97,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AsrDownloads.downloadAsr', () => {
   it('starts from the bytes present and notifies progress at most every 250 ms', async () => {
-    const r = await rig((fs) => fs.put(`${dir}/model.int8.onnx.part`, new Uint8Array(120)));
+    const r = await rig((fs) =>
+      fs
+        .put(`${dir}/model.int8.onnx.part`, new Uint8Array(120).fill(8))
+        .put(`${dir}/model.int8.onnx.part.validator`, '"1"'),
+    );
     const done = r.downloads.downloadAsr();
     expect(r.seen).toEqual([[true, 0.1, undefined]]);
     await r.http.nextRequest();
