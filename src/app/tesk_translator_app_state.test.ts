@@ -39,9 +39,11 @@ describe('TeskTranslatorAppState', () => {
     expect(opened).toEqual([]);
     state.navigator = navigator;
     boot.resolve(fakeSession());
-    await settle();
-    expect(state.tag).toBe('ready');
-    expect(opened).toEqual(['audio:/shared/note.opus', 'text:Ciao a tutti']);
+    // Polled rather than waited for: a loaded machine may take longer than any fixed pause.
+    await vi.waitFor(() => {
+      expect(state.tag).toBe('ready');
+      expect(opened).toEqual(['audio:/shared/note.opus', 'text:Ciao a tutti']);
+    });
   });
 
   it('opens one screen per text shared while running, and ignores blank shares', async () => {
@@ -53,8 +55,9 @@ describe('TeskTranslatorAppState', () => {
     await device.channels.deliver('tesk/platform', 'sharedText', '   ');
     await device.channels.deliver('tesk/platform', 'sharedText', 'second');
     await device.channels.deliver('tesk/platform', 'sharedAudio', '!That file could not be read.');
-    await settle();
-    expect(opened).toEqual(['text:first', 'text:second', 'audio:!That file could not be read.']);
+    await vi.waitFor(() =>
+      expect(opened).toEqual(['text:first', 'text:second', 'audio:!That file could not be read.']),
+    );
   });
 
   it('drops shared content when the boot failed, and shows the fatal shell', async () => {
