@@ -1,0 +1,106 @@
+// The thin adapter that runs the handler under `node:http`.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import type { ServiceHandler } from './service_handler';
+
+export interface NodeServiceServer {
+  /** The base URL the service answers at. */
+  url: string;
+  server: Server;
+  /**
+   * Stops taking connections, lets the requests in flight finish for up to `graceMs`, then cuts what is
+   * left. Resolves when the server is closed.
+   */
+  close(graceMs: number): Promise<void>;
+}
+
+function requestOf(incoming: IncomingMessage, signal: AbortSignal): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(incoming.headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+  }
+  const method = incoming.method ?? 'GET';
+  const hasBody = method !== 'GET' && method !== 'HEAD';
+  // The handler reads only the path; the Host header is the client's to choose, so it is not trusted here.
+  return new Request(new URL(incoming.url ?? '/', 'http://service.local'), {
+    method,
+    headers,
+    body: hasBody ? (Readable.toWeb(incoming) as ReadableStream<Uint8Array>) : undefined,
+    signal,
+    // Node's fetch wants to be told that a streamed body goes one way.
+    ...({ duplex: 'half' } as object),
+  });
+}
+
+async function send(response: Response, outgoing: ServerResponse): Promise<void> {
+  const body = response.body ? new Uint8Array(await response.arrayBuffer()) : undefined;
+  outgoing.writeHead(response.status, Object.fromEntries(response.headers));
+  outgoing.end(body);
+}
+
+/** A `node:http` listener that hands each request to `handler`. */
+export function nodeListener(
+  handler: ServiceHandler,
+): (incoming: IncomingMessage, outgoing: ServerResponse) => void {
+  return (incoming, outgoing) => {
+    const abort = new AbortController();
+    outgoing.on('close', () => {
+      if (!outgoing.writableFinished) abort.abort();
+    });
+    let request: Request;
+    try {
+      request = requestOf(incoming, abort.signal);
+    } catch {
+      outgoing.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8' });
+      outgoing.end(JSON.stringify({ error: 'bad_request', message: 'The request could not be read.' }));
+      return;
+    }
+    handler(request, { clientAddress: incoming.socket.remoteAddress })
+      .then((response) => send(response, outgoing))
+      .catch(() => {
+        if (!outgoing.headersSent)
+          outgoing.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+        outgoing.end(JSON.stringify({ error: 'internal_error', message: 'The service failed.' }));
+      });
+  };
+}
+
+/** Serves `handler` on `host`:`port` (0 picks a free port). */
+export async function serveOnNode(
+  handler: ServiceHandler,
+  host: string,
+  port: number,
+): Promise<NodeServiceServer> {
+  const server = createServer(nodeListener(handler));
+  // Slow or stalled uploads may not hold a connection for ever.
+  server.requestTimeout = 120_000;
+  server.headersTimeout = 20_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${address.port}`,
+    server,
+    close(graceMs) {
+      closing ??= new Promise<void>((resolve) => {
+        const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+        server.close(() => {
+          clearTimeout(cut);
+          resolve();
+        });
+        // Keep-alive connections with nothing in flight would otherwise hold the close back.
+        server.closeIdleConnections();
+      });
+      return closing;
+    },
+  };
+}
