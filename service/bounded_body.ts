@@ -5,12 +5,15 @@ import { ServiceFailure } from './service_failure';
  * checked before anything is read, and a streamed body is cut off at the first chunk past the bound, so an
  * oversized upload never sits in memory whole.
  */
-export async function boundedBodyText(request: Request, maxBytes: number): Promise<string> {
+export async function boundedBodyText(
+  request: Request,
+  maxBytes: number,
+): Promise<{ text: string; bytes: number }> {
   const tooLarge = () =>
     new ServiceFailure(413, 'body_too_large', `The request body is larger than ${maxBytes} bytes.`);
   const declared = request.headers.get('content-length');
   if (declared !== null && Number(declared) > maxBytes) throw tooLarge();
-  if (request.body === null) return '';
+  if (request.body === null) return { text: '', bytes: 0 };
 
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -37,7 +40,7 @@ export async function boundedBodyText(request: Request, maxBytes: number): Promi
     at += chunk.byteLength;
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(whole);
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(whole), bytes: size };
   } catch {
     throw new ServiceFailure(400, 'bad_encoding', 'The request body is not UTF-8 text.');
   }

@@ -50,6 +50,7 @@ const preflightHeaders = {
 
 /** Facts about a request that its log line may carry. */
 interface Notes {
+  bytesIn?: number;
   languages?: string;
   audioSeconds?: number;
   detail?: string;
@@ -68,7 +69,7 @@ export function createServiceHandler(options: ServiceHandlerOptions): ServiceHan
   const translate = async (request: Request, notes: Notes): Promise<Response> => {
     const translator = options.translator;
     if (!translator) throw noProvider('translation');
-    const task = translateRequest(await jsonBody(request, textBodyBytes), {
+    const task = translateRequest(await jsonBody(request, textBodyBytes, notes), {
       maxTextChars: options.maxTextChars,
       maxHistoryTurns,
     });
@@ -92,7 +93,7 @@ export function createServiceHandler(options: ServiceHandlerOptions): ServiceHan
     }
     transcribing++;
     try {
-      const audio = transcribeRequest(await jsonBody(request, maxTranscribeBodyBytes));
+      const audio = transcribeRequest(await jsonBody(request, maxTranscribeBodyBytes, notes));
       notes.audioSeconds = audio.seconds;
       const transcript =
         audio.samples.length === 0 ? { text: '' } : await transcriber.transcribe(audio, request.signal);
@@ -168,7 +169,14 @@ export function createServiceHandler(options: ServiceHandlerOptions): ServiceHan
       const failure =
         error instanceof ServiceFailure
           ? error
-          : new ServiceFailure(500, 'internal_error', 'The service failed.', {}, 'unexpected failure');
+          : // Only the error's kind: its message may quote the input.
+            new ServiceFailure(
+              500,
+              'internal_error',
+              'The service failed.',
+              {},
+              `unexpected ${errorKind(error)}`,
+            );
       notes.detail = failure.detail ?? failure.code;
       response = failureAnswer(failure);
     }
@@ -182,12 +190,17 @@ export function createServiceHandler(options: ServiceHandlerOptions): ServiceHan
   };
 }
 
+function errorKind(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
 function noProvider(what: string): ServiceFailure {
   return new ServiceFailure(503, 'no_provider', `No ${what} provider is configured on this service.`);
 }
 
-async function jsonBody(request: Request, maxBytes: number): Promise<unknown> {
-  const text = await boundedBodyText(request, maxBytes);
+async function jsonBody(request: Request, maxBytes: number, notes: Notes): Promise<unknown> {
+  const { text, bytes } = await boundedBodyText(request, maxBytes);
+  notes.bytesIn = bytes;
   try {
     return JSON.parse(text);
   } catch {
@@ -214,8 +227,7 @@ function clientOf(request: Request, context: ServiceContext, header: string | un
 
 function logLine(request: Request, status: number, ms: number, notes: Notes): string {
   const parts = [request.method, new URL(request.url).pathname, String(status), `${Math.round(ms)}ms`];
-  const size = request.headers.get('content-length');
-  if (size !== null) parts.push(`in=${size}B`);
+  if (notes.bytesIn !== undefined) parts.push(`in=${notes.bytesIn}B`);
   if (notes.languages) parts.push(notes.languages);
   if (notes.audioSeconds !== undefined) parts.push(`audio=${notes.audioSeconds.toFixed(1)}s`);
   if (notes.detail) parts.push(notes.detail);

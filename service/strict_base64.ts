@@ -1,4 +1,5 @@
-const base64Shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character run: a pattern of repeated groups would exhaust the stack on megabytes of audio.
+const base64Shape = /^[A-Za-z0-9+/]*={0,2}$/;
 
 interface BufferLike {
   from(text: string, encoding: 'base64'): Uint8Array;
@@ -9,7 +10,7 @@ interface BufferLike {
  * quietly skip stray characters, so the shape is checked first.
  */
 export function strictBase64(text: string): Uint8Array | undefined {
-  if (!base64Shape.test(text)) return undefined;
+  if (text.length % 4 !== 0 || !base64Shape.test(text)) return undefined;
   // Node, Deno and Bun have a native decoder; elsewhere `atob` serves.
   const buffer = (globalThis as { Buffer?: BufferLike }).Buffer;
   if (buffer) return buffer.from(text, 'base64');

@@ -50,8 +50,11 @@ export function readWav(wav: Uint8Array): WavAudio {
       }
       const end = Math.min(wav.byteLength, body + size);
       const length = Math.floor((end - body) / 2);
-      // A copy, so that the samples are aligned whatever the offset of the file's bytes.
-      const samples = new Int16Array(wav.slice(body, body + length * 2).buffer);
+      // A copy into a buffer of its own, so that the samples are aligned whatever the offset of the file's
+      // bytes (a Node Buffer's `slice` would share the whole pool underneath).
+      const copy = new Uint8Array(length * 2);
+      copy.set(wav.subarray(body, body + length * 2));
+      const samples = new Int16Array(copy.buffer);
       return { wav, samples, seconds: length / sampleRate };
     }
     at = body + size + (size % 2);

@@ -3,4 +3,5 @@ import { startApp } from './app/start_app';
 
 startApp(createWebDevice(), {
   onlineBaseUrl: import.meta.env.VITE_TESK_ONLINE_URL ?? '',
+  onlineKey: import.meta.env.VITE_TESK_ONLINE_KEY,
 });
