@@ -177,7 +177,7 @@ describe('the service handler', () => {
           ? new Request(`http://service.local${path}`, {
               method: 'POST',
               headers: { 'Content-Type': 'application/json' },
-              body,
+              body: body as Uint8Array<ArrayBuffer>,
             })
           : post(path, body, headers);
       const got = await answer(await handler(request));

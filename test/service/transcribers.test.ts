@@ -16,7 +16,10 @@ const silence = (seconds: number) => new Int16Array(seconds * 16000);
 const joined = (...parts: Int16Array[]) => {
   const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
-  for (const part of parts) (out.set(part, at), (at += part.length));
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
   return out;
 };
 const audioOf = (samples: Int16Array) => readWav(encodeWav(samples));
@@ -41,7 +44,7 @@ describe('OpenAiAudioTranscriber', () => {
       '/v1/audio/transcriptions',
       'Bearer sk-a',
     ]);
-    const form = await new Response(request!.body, {
+    const form = await new Response(new Uint8Array(request!.body), {
       headers: { 'content-type': request!.headers['content-type']! },
     }).formData();
     const file = form.get('file') as File;
