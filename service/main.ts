@@ -1,14 +1,26 @@
 // `npm run service`: the online service on its own, configured by environment variables (see README).
 import { openService } from './open_service';
+import { nodeFetch } from './node_fetch';
 import { serveOnNode } from './node_server';
 import { serviceConfigFromEnv } from './service_config';
 import { serviceLogPrefix } from './service_handler';
 
-const log = (line: string) => console.log(line);
+// Request lines are written together once per turn of the event loop: one write per line would cost a
+// system call on every request.
+let waiting: string[] = [];
+const flush = () => {
+  const lines = waiting;
+  if (lines.length === 0) return;
+  waiting = [];
+  process.stdout.write(lines.join('\n') + '\n');
+};
+const log = (line: string) => {
+  if (waiting.push(line) === 1) setImmediate(flush);
+};
 
 async function main(): Promise<void> {
   const config = serviceConfigFromEnv(process.env);
-  const service = await openService(config, { log });
+  const service = await openService(config, { log, fetch: nodeFetch });
   const served = await serveOnNode(service.handler, config.host, config.port);
   log(`${serviceLogPrefix}listening at ${served.url}: ${service.summary}`);
   if (!config.translation && !config.transcription) {
@@ -27,6 +39,7 @@ async function main(): Promise<void> {
       .then(() => service.dispose())
       .then(() => {
         log(`${serviceLogPrefix}stopped`);
+        flush();
         process.exit(0);
       });
   };
@@ -35,6 +48,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  flush();
   console.error(
     `${serviceLogPrefix}could not start: ${error instanceof Error ? error.message : String(error)}`,
   );

@@ -15,27 +15,54 @@ export interface NodeServiceServer {
   close(graceMs: number): Promise<void>;
 }
 
-function requestOf(incoming: IncomingMessage, signal: AbortSignal): Request {
+/** Bodies up to this size are read before the handler runs; larger or unsized ones reach it as a stream. */
+const smallBody = 64 * 1024;
+
+function readSmall(incoming: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    incoming.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      // The length was declared and is not to be exceeded; the handler then sees the excess and refuses.
+      if (size <= smallBody + 1) chunks.push(chunk);
+    });
+    incoming.on('end', () => resolve(Buffer.concat(chunks)));
+    incoming.on('error', reject);
+  });
+}
+
+async function requestOf(incoming: IncomingMessage, signal: AbortSignal): Promise<Request> {
   const headers = new Headers();
   for (const [name, value] of Object.entries(incoming.headers)) {
     if (value === undefined) continue;
     for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
   }
   const method = incoming.method ?? 'GET';
-  const hasBody = method !== 'GET' && method !== 'HEAD';
+  const declared = Number(incoming.headers['content-length'] ?? NaN);
+  let body: BodyInit | undefined;
+  if (method !== 'GET' && method !== 'HEAD') {
+    // Streams cost more than a buffer on every request, so only large bodies travel as one.
+    body =
+      declared <= smallBody
+        ? ((await readSmall(incoming)) as Uint8Array<ArrayBuffer>)
+        : (Readable.toWeb(incoming) as ReadableStream<Uint8Array>);
+  }
   // The handler reads only the path; the Host header is the client's to choose, so it is not trusted here.
   return new Request(new URL(incoming.url ?? '/', 'http://service.local'), {
     method,
     headers,
-    body: hasBody ? (Readable.toWeb(incoming) as ReadableStream<Uint8Array>) : undefined,
+    body,
     signal,
     // Node's fetch wants to be told that a streamed body goes one way.
     ...({ duplex: 'half' } as object),
   });
 }
 
-async function send(response: Response, outgoing: ServerResponse): Promise<void> {
+async function send(response: Response, outgoing: ServerResponse, closing: boolean): Promise<void> {
   const body = response.body ? new Uint8Array(await response.arrayBuffer()) : undefined;
+  // While shutting down, a kept-alive connection would hold the close back after its last answer.
+  if (closing) outgoing.setHeader('Connection', 'close');
   outgoing.writeHead(response.status, Object.fromEntries(response.headers));
   outgoing.end(body);
 }
@@ -43,22 +70,23 @@ async function send(response: Response, outgoing: ServerResponse): Promise<void>
 /** A `node:http` listener that hands each request to `handler`. */
 export function nodeListener(
   handler: ServiceHandler,
+  closing: () => boolean = () => false,
 ): (incoming: IncomingMessage, outgoing: ServerResponse) => void {
   return (incoming, outgoing) => {
     const abort = new AbortController();
     outgoing.on('close', () => {
       if (!outgoing.writableFinished) abort.abort();
     });
-    let request: Request;
-    try {
-      request = requestOf(incoming, abort.signal);
-    } catch {
-      outgoing.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8' });
-      outgoing.end(JSON.stringify({ error: 'bad_request', message: 'The request could not be read.' }));
-      return;
-    }
-    handler(request, { clientAddress: incoming.socket.remoteAddress })
-      .then((response) => send(response, outgoing))
+    requestOf(incoming, abort.signal)
+      .then(
+        (request) => handler(request, { clientAddress: incoming.socket.remoteAddress }),
+        () =>
+          new Response(JSON.stringify({ error: 'bad_request', message: 'The request could not be read.' }), {
+            status: 400,
+            headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          }),
+      )
+      .then((response) => send(response, outgoing, closing()))
       .catch(() => {
         if (!outgoing.headersSent)
           outgoing.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -73,7 +101,8 @@ export async function serveOnNode(
   host: string,
   port: number,
 ): Promise<NodeServiceServer> {
-  const server = createServer(nodeListener(handler));
+  let closing: Promise<void> | undefined;
+  const server = createServer(nodeListener(handler, () => closing !== undefined));
   // Slow or stalled uploads may not hold a connection for ever.
   server.requestTimeout = 120_000;
   server.headersTimeout = 20_000;
@@ -86,7 +115,6 @@ export async function serveOnNode(
   });
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  let closing: Promise<void> | undefined;
   return {
     url: `http://${shownHost}:${address.port}`,
     server,

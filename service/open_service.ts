@@ -5,6 +5,7 @@ import { OpenAiAudioTranscriber } from './providers/openai_audio_transcriber';
 import { OpenAiChatTranslator } from './providers/openai_chat_translator';
 import type { Transcriber } from './providers/transcriber';
 import type { Translator } from './providers/translator';
+import type { UpstreamFetch } from './providers/upstream_exchange';
 import type { ServiceConfig } from './service_config';
 import { createServiceHandler, type ServiceHandler } from './service_handler';
 
@@ -22,6 +23,8 @@ export interface OpenServiceOptions {
   /** Where the routes sit inside a larger site ("/api"); at the top by default. */
   basePath?: string;
   log?: (line: string) => void;
+  /** How the providers reach their APIs; the runtime's `fetch` by default. */
+  fetch?: UpstreamFetch;
 }
 
 /**
@@ -32,15 +35,21 @@ export async function openService(
   config: ServiceConfig,
   options: OpenServiceOptions = {},
 ): Promise<OpenService> {
-  const translator = translatorFor(config);
-  const transcriber = await transcriberFor(config);
+  const translator = translatorFor(config, options.fetch);
+  const transcriber = await transcriberFor(config, options.fetch);
   try {
     await transcriber?.warmUp?.();
   } catch (error) {
     await transcriber?.dispose?.();
     throw error;
   }
-  const handler = createServiceHandler({ ...config, translator, transcriber, ...options });
+  const handler = createServiceHandler({
+    ...config,
+    translator,
+    transcriber,
+    basePath: options.basePath,
+    log: options.log,
+  });
   const named = (route: string, provider: { name: string } | undefined) =>
     `${route} ${provider ? `by ${provider.name}` : 'answers 503 (no provider configured)'}`;
   return {
@@ -54,18 +63,22 @@ export async function openService(
   };
 }
 
-function translatorFor(config: ServiceConfig): Translator | undefined {
+function translatorFor(config: ServiceConfig, fetch: UpstreamFetch | undefined): Translator | undefined {
   const provider = config.translation;
   const timeoutMs = config.translateTimeoutMs;
-  if (provider?.kind === 'openai-chat') return new OpenAiChatTranslator({ ...provider, timeoutMs });
-  if (provider?.kind === 'libretranslate') return new LibreTranslateTranslator({ ...provider, timeoutMs });
+  if (provider?.kind === 'openai-chat') return new OpenAiChatTranslator({ ...provider, timeoutMs, fetch });
+  if (provider?.kind === 'libretranslate')
+    return new LibreTranslateTranslator({ ...provider, timeoutMs, fetch });
   return undefined;
 }
 
-async function transcriberFor(config: ServiceConfig): Promise<Transcriber | undefined> {
+async function transcriberFor(
+  config: ServiceConfig,
+  fetch: UpstreamFetch | undefined,
+): Promise<Transcriber | undefined> {
   const provider = config.transcription;
   const timeoutMs = config.transcribeTimeoutMs;
-  if (provider?.kind === 'openai-audio') return new OpenAiAudioTranscriber({ ...provider, timeoutMs });
+  if (provider?.kind === 'openai-audio') return new OpenAiAudioTranscriber({ ...provider, timeoutMs, fetch });
   if (provider?.kind === 'sherpa-onnx') {
     // Node only, and loaded only when asked for, so the handler stays deployable where Node is not.
     const { SherpaTranscriber } = await import('./providers/sherpa_transcriber');

@@ -1,12 +1,13 @@
 import { ServiceFailure } from '../service_failure';
 import type { TranslationTask, Translator } from './translator';
-import { endpoint, malformed, postUpstream } from './upstream_exchange';
+import { endpoint, malformed, postUpstream, type UpstreamFetch } from './upstream_exchange';
 
 export interface LibreTranslateSettings {
   /** The server's base URL ("http://127.0.0.1:5000"). */
   url: string;
   key?: string;
   timeoutMs: number;
+  fetch?: UpstreamFetch;
 }
 
 /** Translation through a LibreTranslate-compatible server. Its API takes no context, so history is not sent. */
@@ -30,6 +31,7 @@ export class LibreTranslateTranslator implements Translator {
       }),
       timeoutMs: this.settings.timeoutMs,
       signal,
+      fetch: this.settings.fetch,
     });
     const translated = (answer as { translatedText?: unknown } | null)?.translatedText;
     if (typeof translated !== 'string') throw malformed(what);

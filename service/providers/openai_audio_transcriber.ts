@@ -1,7 +1,7 @@
 import { languages } from '../../src/core/languages/lang';
 import type { WavAudio } from '../wav_audio';
 import type { Transcriber, Transcript } from './transcriber';
-import { bearer, endpoint, malformed, postUpstream } from './upstream_exchange';
+import { bearer, endpoint, malformed, postUpstream, type UpstreamFetch } from './upstream_exchange';
 
 export interface OpenAiAudioSettings {
   /** The API's base URL, up to and including its version. */
@@ -9,6 +9,7 @@ export interface OpenAiAudioSettings {
   model: string;
   key?: string;
   timeoutMs: number;
+  fetch?: UpstreamFetch;
 }
 
 /**
@@ -43,6 +44,7 @@ export class OpenAiAudioTranscriber implements Transcriber {
       body: form,
       timeoutMs: this.settings.timeoutMs,
       signal,
+      fetch: this.settings.fetch,
     });
     if (typeof answer !== 'object' || answer === null) throw malformed(what);
     const { text, language } = answer as { text?: unknown; language?: unknown };

@@ -1,6 +1,6 @@
 import { ServiceFailure } from '../service_failure';
 import type { TranslationTask, Translator } from './translator';
-import { bearer, endpoint, malformed, postUpstream } from './upstream_exchange';
+import { bearer, endpoint, malformed, postUpstream, type UpstreamFetch } from './upstream_exchange';
 
 export interface OpenAiChatSettings {
   /** The API's base URL, up to and including its version ("http://127.0.0.1:11434/v1"). */
@@ -8,6 +8,7 @@ export interface OpenAiChatSettings {
   model: string;
   key?: string;
   timeoutMs: number;
+  fetch?: UpstreamFetch;
 }
 
 /**
@@ -53,6 +54,7 @@ export class OpenAiChatTranslator implements Translator {
       }),
       timeoutMs: this.settings.timeoutMs,
       signal,
+      fetch: this.settings.fetch,
     });
     const content = (answer as { choices?: Array<{ message?: { content?: unknown } }> } | null)?.choices?.[0]
       ?.message?.content;

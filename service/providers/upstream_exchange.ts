@@ -1,5 +1,8 @@
 import { ServiceFailure } from '../service_failure';
 
+/** The part of `fetch` the providers use; the web's own by default, a faster one under Node. */
+export type UpstreamFetch = (url: string, init: RequestInit) => Promise<Response>;
+
 export interface UpstreamCall {
   /** The provider as the error messages name it ("the translation provider"). */
   what: string;
@@ -9,6 +12,7 @@ export interface UpstreamCall {
   timeoutMs: number;
   /** Fires when the client has gone; the upstream call is then given up. */
   signal: AbortSignal;
+  fetch?: UpstreamFetch;
 }
 
 /** The most an upstream answer may hold; a translation or a transcript is far smaller. */
@@ -32,7 +36,7 @@ export async function postUpstream(call: UpstreamCall): Promise<unknown> {
       : new ServiceFailure(499, 'client_gone', 'The client closed the request.');
   let text: string;
   try {
-    const response = await fetch(call.url, {
+    const response = await (call.fetch ?? fetch)(call.url, {
       method: 'POST',
       headers: call.headers,
       body: call.body,

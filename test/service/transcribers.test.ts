@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeWav } from '../../src/device/node/wav_recorder';
+import { nodeFetch } from '../../service/node_fetch';
+import type { UpstreamFetch } from '../../service/providers/upstream_exchange';
 import { OpenAiAudioTranscriber } from '../../service/providers/openai_audio_transcriber';
 import { SherpaTranscriber } from '../../service/providers/sherpa_transcriber';
 import { readWav } from '../../service/wav_audio';
@@ -31,27 +33,42 @@ describe('OpenAiAudioTranscriber', () => {
   beforeEach(() => {
     upstream.received = [];
   });
-  const transcriber = (timeoutMs = 300) =>
-    new OpenAiAudioTranscriber({ url: `${upstream.url}/v1`, model: 'whisper-1', key: 'sk-a', timeoutMs });
+  const transcriber = (timeoutMs = 300, fetch?: UpstreamFetch) =>
+    new OpenAiAudioTranscriber({
+      url: `${upstream.url}/v1`,
+      model: 'whisper-1',
+      key: 'sk-a',
+      timeoutMs,
+      fetch,
+    });
 
-  it('uploads the WAV file as a form with the model and asks for the detailed answer', async () => {
-    upstream.reply = (r) => replyJson(r, 200, { text: ' hello ', language: 'italian', duration: 1 });
-    const audio = audioOf(utteranceSamples({ words: ['yes'], tailMs: 100 }));
-    expect(await transcriber().transcribe(audio, live)).toEqual({ text: 'hello', language: 'it' });
+  it.each([
+    ['the web fetch', undefined],
+    ['the Node fetch', nodeFetch],
+  ])(
+    'uploads the WAV file as a form with the model, asking for the detailed answer, through %s',
+    async (_, fetch) => {
+      upstream.reply = (r) => replyJson(r, 200, { text: ' hello ', language: 'italian', duration: 1 });
+      const audio = audioOf(utteranceSamples({ words: ['yes'], tailMs: 100 }));
+      expect(await transcriber(300, fetch).transcribe(audio, live)).toEqual({
+        text: 'hello',
+        language: 'it',
+      });
 
-    const [request] = upstream.received;
-    expect([request!.url, request!.headers.authorization]).toEqual([
-      '/v1/audio/transcriptions',
-      'Bearer sk-a',
-    ]);
-    const form = await new Response(new Uint8Array(request!.body), {
-      headers: { 'content-type': request!.headers['content-type']! },
-    }).formData();
-    const file = form.get('file') as File;
-    expect([file.name, file.type]).toEqual(['audio.wav', 'audio/wav']);
-    expect(new Uint8Array(await file.arrayBuffer())).toEqual(audio.wav);
-    expect([form.get('model'), form.get('response_format')]).toEqual(['whisper-1', 'verbose_json']);
-  });
+      const [request] = upstream.received;
+      expect([request!.url, request!.headers.authorization]).toEqual([
+        '/v1/audio/transcriptions',
+        'Bearer sk-a',
+      ]);
+      const form = await new Response(new Uint8Array(request!.body), {
+        headers: { 'content-type': request!.headers['content-type']! },
+      }).formData();
+      const file = form.get('file') as File;
+      expect([file.name, file.type]).toEqual(['audio.wav', 'audio/wav']);
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(audio.wav);
+      expect([form.get('model'), form.get('response_format')]).toEqual(['whisper-1', 'verbose_json']);
+    },
+  );
 
   it.each([
     ['an English name', 'English', 'en'],

@@ -5,6 +5,8 @@ import { langByCode } from '../../src/core/languages/lang';
 import { LibreTranslateTranslator } from '../../service/providers/libretranslate_translator';
 import { OpenAiChatTranslator } from '../../service/providers/openai_chat_translator';
 import type { TranslationTask, Translator } from '../../service/providers/translator';
+import { nodeFetch } from '../../service/node_fetch';
+import type { UpstreamFetch } from '../../service/providers/upstream_exchange';
 import { ServiceFailure } from '../../service/service_failure';
 import { FakeUpstream, replyJson, type UpstreamReply } from '../support/fake_upstream';
 
@@ -25,10 +27,12 @@ const task = (history: TranslationTask['history'] = []): TranslationTask => ({
   history,
 });
 
+// The providers reach their APIs with the runtime's fetch, or under Node with the service's own.
+let fetch: UpstreamFetch | undefined;
 const chat = (timeoutMs = 300, key?: string, base = upstream.url) =>
-  new OpenAiChatTranslator({ url: `${base}/v1/`, model: 'tiny-llm', key, timeoutMs });
+  new OpenAiChatTranslator({ url: `${base}/v1/`, model: 'tiny-llm', key, timeoutMs, fetch });
 const libre = (timeoutMs = 300, key?: string, base = upstream.url) =>
-  new LibreTranslateTranslator({ url: base, key, timeoutMs });
+  new LibreTranslateTranslator({ url: base, key, timeoutMs, fetch });
 
 describe('OpenAiChatTranslator', () => {
   it('asks for the translation in context: history oldest first in the instruction, the text as the message', async () => {
@@ -84,55 +88,67 @@ describe('LibreTranslateTranslator', () => {
 });
 
 describe.each([
-  ['OpenAiChatTranslator', chat, { choices: [{ message: { content: '  ' } }] }, { choices: [] }],
-  ['LibreTranslateTranslator', libre, { translatedText: '' }, { translated: 'Ciao' }],
-])(
-  '%s when the upstream fails',
-  (_, make: (timeoutMs?: number, key?: string, base?: string) => Translator, blank, wrongShape) => {
-    const failure = (reply: UpstreamReply) => {
-      upstream.reply = reply;
-      return make(300)
-        .translate(task(), live)
-        .then(
-          () => 'no failure',
-          (error: unknown) => {
-            expect(error).toBeInstanceOf(ServiceFailure);
-            const { status, code, message } = error as ServiceFailure;
-            return { status, code, message };
-          },
-        );
-    };
+  ['the web fetch', undefined],
+  ['the Node fetch', nodeFetch],
+])('through %s', (_, how) => {
+  beforeEach(() => {
+    fetch = how;
+  });
+  afterAll(() => {
+    fetch = undefined;
+  });
 
-    it.each([
-      ['an error status', (r) => replyJson(r, 500, { error: 'secret user words' }), 502, 'upstream_error'],
-      ['malformed JSON', (r) => replyJson(r, 200, '{"choices":'), 502, 'upstream_malformed'],
-      ['JSON without the translation', (r) => replyJson(r, 200, wrongShape), 502, 'upstream_malformed'],
-      ['a blank translation', (r) => replyJson(r, 200, blank), 502, 'upstream_empty'],
-      ['a hang past the bound', () => {}, 504, 'upstream_timeout'],
-      ['headers and then a stall', (r) => (r.writeHead(200), r.write('{')), 504, 'upstream_timeout'],
-    ] as Array<[string, UpstreamReply, number, string]>)('%s', async (_, reply, status, code) => {
-      const got = await failure(reply);
-      expect(got).toMatchObject({ status, code });
-      expect(JSON.stringify(got)).not.toContain('secret');
-    });
+  describe.each([
+    ['OpenAiChatTranslator', chat, { choices: [{ message: { content: '  ' } }] }, { choices: [] }],
+    ['LibreTranslateTranslator', libre, { translatedText: '' }, { translated: 'Ciao' }],
+  ])(
+    '%s when the upstream fails',
+    (_, make: (timeoutMs?: number, key?: string, base?: string) => Translator, blank, wrongShape) => {
+      const failure = (reply: UpstreamReply) => {
+        upstream.reply = reply;
+        return make(300)
+          .translate(task(), live)
+          .then(
+            () => 'no failure',
+            (error: unknown) => {
+              expect(error).toBeInstanceOf(ServiceFailure);
+              const { status, code, message } = error as ServiceFailure;
+              return { status, code, message };
+            },
+          );
+      };
 
-    it('a closed port', async () => {
-      const closed = new FakeUpstream();
-      await closed.start();
-      await closed.stop();
-      await expect(make(300, undefined, closed.url).translate(task(), live)).rejects.toMatchObject({
-        status: 502,
-        code: 'upstream_unreachable',
+      it.each([
+        ['an error status', (r) => replyJson(r, 500, { error: 'secret user words' }), 502, 'upstream_error'],
+        ['malformed JSON', (r) => replyJson(r, 200, '{"choices":'), 502, 'upstream_malformed'],
+        ['JSON without the translation', (r) => replyJson(r, 200, wrongShape), 502, 'upstream_malformed'],
+        ['a blank translation', (r) => replyJson(r, 200, blank), 502, 'upstream_empty'],
+        ['a hang past the bound', () => {}, 504, 'upstream_timeout'],
+        ['headers and then a stall', (r) => (r.writeHead(200), r.write('{')), 504, 'upstream_timeout'],
+      ] as Array<[string, UpstreamReply, number, string]>)('%s', async (_, reply, status, code) => {
+        const got = await failure(reply);
+        expect(got).toMatchObject({ status, code });
+        expect(JSON.stringify(got)).not.toContain('secret');
       });
-    });
 
-    it('a client that goes away, which ends the upstream call at once', async () => {
-      upstream.reply = () => {};
-      const gone = new AbortController();
-      const pending = make(5000).translate(task(), gone.signal);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      gone.abort();
-      await expect(pending).rejects.toMatchObject({ code: 'client_gone' });
-    });
-  },
-);
+      it('a closed port', async () => {
+        const closed = new FakeUpstream();
+        await closed.start();
+        await closed.stop();
+        await expect(make(300, undefined, closed.url).translate(task(), live)).rejects.toMatchObject({
+          status: 502,
+          code: 'upstream_unreachable',
+        });
+      });
+
+      it('a client that goes away, which ends the upstream call at once', async () => {
+        upstream.reply = () => {};
+        const gone = new AbortController();
+        const pending = make(5000).translate(task(), gone.signal);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        gone.abort();
+        await expect(pending).rejects.toMatchObject({ code: 'client_gone' });
+      });
+    },
+  );
+});
