@@ -3,7 +3,10 @@
 // is most of what the service costs; this one spends a fraction of that.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { UpstreamFetch } from './providers/upstream_exchange';
+import type { UpstreamAnswer, UpstreamFetch } from './providers/upstream_exchange';
+
+/** No provider's answer comes near this; a larger one is cut off rather than held in memory. */
+const maxAnswerBytes = 8 * 1024 * 1024;
 
 const agents = {
   'http:': new HttpAgent({ keepAlive: true, scheduling: 'lifo' }),
@@ -20,6 +23,12 @@ async function bodyBytes(body: RequestInit['body'], headers: Record<string, stri
   return new Uint8Array(await encoded.arrayBuffer());
 }
 
+function header(incoming: IncomingMessage, name: string): string | null {
+  const value = incoming.headers[name.toLowerCase()];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
@@ -31,28 +40,39 @@ export const nodeFetch: UpstreamFetch = async (url, init) => {
   const signal = init.signal ?? undefined;
   if (signal?.aborted) throw abortError(signal);
   const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((value, name) => (headers[name] = value));
+  const given = init.headers ?? {};
+  if (given instanceof Headers || Array.isArray(given)) {
+    new Headers(given).forEach((value, name) => (headers[name] = value));
+  } else {
+    for (const [name, value] of Object.entries(given)) headers[name.toLowerCase()] = value;
+  }
   const payload = await bodyBytes(init.body, headers);
   headers['content-length'] = String(payload.byteLength);
 
-  return new Promise<Response>((resolve, reject) => {
+  return new Promise<UpstreamAnswer>((resolve, reject) => {
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const request = send(
       target,
       { method: init.method ?? 'GET', headers, agent },
       (incoming: IncomingMessage) => {
         const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        incoming.on('data', (chunk: Buffer) => {
+          size += chunk.byteLength;
+          chunks.push(chunk);
+          if (size > maxAnswerBytes) request.destroy(new Error('the answer is too large'));
+        });
         incoming.on('error', reject);
         incoming.on('end', () => {
           signal?.removeEventListener('abort', onAbort);
-          const answer = new Headers();
-          for (const [name, value] of Object.entries(incoming.headers)) {
-            if (value !== undefined) answer.set(name, Array.isArray(value) ? value.join(', ') : value);
-          }
-          const status = incoming.statusCode ?? 502;
-          const noBody = status === 204 || status === 304;
-          resolve(new Response(noBody ? null : Buffer.concat(chunks), { status, headers: answer }));
+          const body = Buffer.concat(chunks);
+          // A plain answer rather than a `Response`, whose streams would cost more than the exchange itself.
+          resolve({
+            status: incoming.statusCode ?? 502,
+            headers: { get: (name) => header(incoming, name) },
+            text: async () => body.toString('utf8'),
+            body: null,
+          });
         });
       },
     );

@@ -1,7 +1,15 @@
 import { ServiceFailure } from '../service_failure';
 
+/** The part of a fetched `Response` the providers read. */
+export interface UpstreamAnswer {
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  body?: { cancel(): Promise<void> } | null;
+}
+
 /** The part of `fetch` the providers use; the web's own by default, a faster one under Node. */
-export type UpstreamFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type UpstreamFetch = (url: string, init: RequestInit) => Promise<UpstreamAnswer>;
 
 export interface UpstreamCall {
   /** The provider as the error messages name it ("the translation provider"). */
