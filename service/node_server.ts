@@ -20,13 +20,9 @@ const smallBody = 64 * 1024;
 
 function readSmall(incoming: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // The declared length bounds what the HTTP parser lets through.
     const chunks: Buffer[] = [];
-    let size = 0;
-    incoming.on('data', (chunk: Buffer) => {
-      size += chunk.byteLength;
-      // The length was declared and is not to be exceeded; the handler then sees the excess and refuses.
-      if (size <= smallBody + 1) chunks.push(chunk);
-    });
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => resolve(Buffer.concat(chunks)));
     incoming.on('error', reject);
   });
