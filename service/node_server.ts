@@ -1,7 +1,6 @@
 // The thin adapter that runs the handler under `node:http`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 import type { ServiceHandler } from './service_handler';
 
 export interface NodeServiceServer {
@@ -28,21 +27,42 @@ function readSmall(incoming: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/**
+ * The body as a web stream. Cancelling it (the handler refusing an oversized upload) stops reading without
+ * destroying the socket, so the refusal still reaches the client; the connection is closed after it.
+ */
+function streamOf(incoming: IncomingMessage): ReadableStream<Uint8Array> {
+  let cancelled = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      incoming.on('data', (chunk: Buffer) => {
+        if (cancelled) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 0) <= 0) incoming.pause();
+      });
+      incoming.on('end', () => cancelled || controller.close());
+      incoming.on('error', (error) => cancelled || controller.error(error));
+    },
+    pull() {
+      incoming.resume();
+    },
+    cancel() {
+      cancelled = true;
+      incoming.pause();
+    },
+  });
+}
+
 async function requestOf(incoming: IncomingMessage, signal: AbortSignal): Promise<Request> {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(incoming.headers)) {
-    if (value === undefined) continue;
-    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
-  }
+  // Node's parser gives lower-case names; only "set-cookie", which no client sends here, comes as a list.
+  const headers = incoming.headers as Record<string, string>;
   const method = incoming.method ?? 'GET';
   const declared = Number(incoming.headers['content-length'] ?? NaN);
   let body: BodyInit | undefined;
   if (method !== 'GET' && method !== 'HEAD') {
     // Streams cost more than a buffer on every request, so only large bodies travel as one.
     body =
-      declared <= smallBody
-        ? ((await readSmall(incoming)) as Uint8Array<ArrayBuffer>)
-        : (Readable.toWeb(incoming) as ReadableStream<Uint8Array>);
+      declared <= smallBody ? ((await readSmall(incoming)) as Uint8Array<ArrayBuffer>) : streamOf(incoming);
   }
   // The handler reads only the path; the Host header is the client's to choose, so it is not trusted here.
   return new Request(new URL(incoming.url ?? '/', 'http://service.local'), {
@@ -55,10 +75,16 @@ async function requestOf(incoming: IncomingMessage, signal: AbortSignal): Promis
   });
 }
 
-async function send(response: Response, outgoing: ServerResponse, closing: boolean): Promise<void> {
+async function send(
+  response: Response,
+  incoming: IncomingMessage,
+  outgoing: ServerResponse,
+  closing: boolean,
+): Promise<void> {
   const body = response.body ? new Uint8Array(await response.arrayBuffer()) : undefined;
-  // While shutting down, a kept-alive connection would hold the close back after its last answer.
-  if (closing) outgoing.setHeader('Connection', 'close');
+  // While shutting down, a kept-alive connection would hold the close back after its last answer; after a
+  // refused upload, the rest of it is not worth reading.
+  if (closing || !incoming.complete) outgoing.setHeader('Connection', 'close');
   outgoing.writeHead(response.status, Object.fromEntries(response.headers));
   outgoing.end(body);
 }
@@ -82,7 +108,7 @@ export function nodeListener(
             headers: { 'Content-Type': 'application/json; charset=utf-8' },
           }),
       )
-      .then((response) => send(response, outgoing, closing()))
+      .then((response) => send(response, incoming, outgoing, closing()))
       .catch(() => {
         if (!outgoing.headersSent)
           outgoing.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });

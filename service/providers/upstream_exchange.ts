@@ -32,10 +32,19 @@ const maxAnswerBytes = 4 * 1024 * 1024;
  * The upstream's own error body is never passed on, since it may quote the user's words.
  */
 export async function postUpstream(call: UpstreamCall): Promise<unknown> {
-  const timeout = AbortSignal.timeout(call.timeoutMs);
-  const signal = AbortSignal.any([call.signal, timeout]);
+  // One controller for both ends, rather than `AbortSignal.any`, which costs more than the rest of the call.
+  const controller = new AbortController();
+  const signal = controller.signal;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, call.timeoutMs);
+  const onGone = () => controller.abort();
+  if (call.signal.aborted) onGone();
+  else call.signal.addEventListener('abort', onGone, { once: true });
   const gone = () =>
-    timeout.aborted
+    timedOut
       ? new ServiceFailure(
           504,
           'upstream_timeout',
@@ -61,6 +70,9 @@ export async function postUpstream(call: UpstreamCall): Promise<unknown> {
     if (error instanceof ServiceFailure) throw error;
     if (signal.aborted) throw gone();
     throw new ServiceFailure(502, 'upstream_unreachable', `${capital(call.what)} could not be reached.`);
+  } finally {
+    clearTimeout(timer);
+    call.signal.removeEventListener('abort', onGone);
   }
   if (text.length > maxAnswerBytes) throw malformed(call.what);
   try {

@@ -142,6 +142,36 @@ describe('the running service', () => {
     client.close();
   });
 
+  it('refuses oversized uploads through the Node adapter, declared or streamed, and keeps serving', async () => {
+    const { request } = await import('node:http');
+    const upload = (headers: Record<string, string>, chunks: string[]) =>
+      new Promise<number>((resolve, reject) => {
+        const sending = request(
+          `${running.served.url}/translate`,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: 'Bearer app-key', ...headers },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        // The service may answer and close before the whole upload is sent.
+        sending.on('error', () => {});
+        sending.on('close', () => reject(new Error('closed without an answer')));
+        for (const chunk of chunks) sending.write(chunk);
+        sending.end();
+      });
+    const big = 'x'.repeat(200_000);
+    expect(await upload({ 'Content-Length': String(1_000_000_000) }, ['{'])).toBe(413);
+    expect(await upload({}, ['{"text":"', big, big, big, '"}'])).toBe(413);
+    const engine = new WorkerEngine(running.served.url, new FetchHttpClient(), 6000, 'app-key');
+    expect((await engine.translate({ text: 'Hi', from: en, to: it_, history: [] })).text).toBe(
+      '[to Italian] Hi',
+    );
+  });
+
   it('finishes the requests in flight when it shuts down, and takes no new ones', async () => {
     const slow = chatUpstream(300);
     await slow.start();
