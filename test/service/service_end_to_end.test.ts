@@ -128,8 +128,11 @@ describe('the running service', () => {
     );
   });
 
-  it('transcribes a voice message sent as the app sends it: the Base64 WAV in a compact JSON body', async () => {
-    const pcm = utteranceSamples({ leadMs: 200, words: ['thanks', 'yes'], tailMs: 400 });
+  it('transcribes a 40 s voice message sent as the app sends it: the Base64 WAV in a compact JSON body', async () => {
+    // 40 s: long enough to arrive as a stream, and to be cut into two pieces for the recogniser.
+    const pcm = new Int16Array(40 * 16000);
+    pcm.set(utteranceSamples({ leadMs: 200, words: ['thanks', 'yes'] }));
+    pcm.set(utteranceSamples({ words: ['no'] }), 38 * 16000);
     const client = new FetchHttpClient();
     const response = await client.send({
       method: 'POST',
@@ -138,7 +141,7 @@ describe('the running service', () => {
       body: JSON.stringify({ audio: Buffer.from(encodeWav(pcm)).toString('base64') }),
       timeoutMs: 90000,
     });
-    expect([response.status, JSON.parse(await response.text())]).toEqual([200, { text: 'thanks yes' }]);
+    expect([response.status, JSON.parse(await response.text())]).toEqual([200, { text: 'thanks yes no' }]);
     client.close();
   });
 
