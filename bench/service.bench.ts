@@ -1,10 +1,10 @@
 // The online service's own cost. Overhead: the same 50-at-a-time load sent straight to a chat-completions
 // upstream that answers in 20 ms, through a bare forwarding proxy (the floor of any service in between), and
-// through `npm run service`; upstream, service and load each run in a process of their own. The verdict is
-// the p99 of the per-request latencies through the service minus the p99 straight to the upstream in the same
-// run (target: under 5 ms), reported beside the bare proxy's. Transcription: 30 s of audio
-// through "/transcribe" with the tiny speech model, end to end, beside sherpa-onnx decoding the same samples
-// in this thread.
+// through `npm run service`, in one process and in four; upstream, service and load each run in processes of
+// their own. The verdict is the p99 of the per-request latencies through the service minus the p99 straight
+// to the upstream in the same run (target: under 5 ms), reported beside the bare proxy's. Transcription: 30 s
+// of audio through "/transcribe" with the tiny speech model, end to end, beside sherpa-onnx decoding the same
+// samples in this thread.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -50,7 +50,19 @@ const serviceUrl = await start(
     TESK_OPENAI_CHAT_URL: upstreamUrl,
     TESK_OPENAI_CHAT_MODEL: 'bench',
   },
-  /listening at (\S+):/,
+  /listening at (http:\/\/[\d.]+:\d+)/,
+);
+
+const fourProcessesUrl = await start(
+  'service/main.ts',
+  {
+    TESK_SERVICE_PORT: '0',
+    TESK_SERVICE_PROCESSES: '4',
+    TESK_SERVICE_RATE_LIMIT: '0',
+    TESK_OPENAI_CHAT_URL: upstreamUrl,
+    TESK_OPENAI_CHAT_MODEL: 'bench',
+  },
+  /listening at (http:\/\/[\d.]+:\d+)/,
 );
 
 const agent = new Agent({ keepAlive: true, maxSockets: 50 });
@@ -101,12 +113,18 @@ async function round(url: string, body: string, into: number[], total = 500): Pr
 const direct: number[] = [];
 const bare: number[] = [];
 const through: number[] = [];
+const throughFour: number[] = [];
 const rounds = { iterations: 12, warmupIterations: 2, time: 0, warmupTime: 0 };
 
 describe('one translation at 50 concurrent, upstream answering in 20 ms', () => {
   bench('straight to the upstream', () => round(`${upstreamUrl}/chat/completions`, chatBody, direct), rounds);
   bench('through a bare node:http proxy', () => round(`${proxyUrl}/`, chatBody, bare), rounds);
   bench('through the service', () => round(`${serviceUrl}/translate`, translateBody, through), rounds);
+  bench(
+    'through the service, 4 processes',
+    () => round(`${fourProcessesUrl}/translate`, translateBody, throughFour),
+    rounds,
+  );
 });
 
 // Transcription, with the service in this process and its speech model on a worker thread.
@@ -177,6 +195,7 @@ afterAll(async () => {
     console.log(
       `overhead over the upstream at 50 concurrent, ${through.length} requests each: the service median ` +
         `${over(through, 0.5)} ms, p99 ${over(through, 0.99)} ms (target under 5 ms: ${p99 < 5 ? 'met' : 'not met'}); ` +
+        `with 4 processes median ${over(throughFour, 0.5)} ms, p99 ${over(throughFour, 0.99)} ms; ` +
         `a bare proxy median ${over(bare, 0.5)} ms, p99 ${over(bare, 0.99)} ms; straight to the upstream ` +
         `median ${at(direct, 0.5).toFixed(1)} ms, p99 ${at(direct, 0.99).toFixed(1)} ms`,
     );

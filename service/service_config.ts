@@ -28,8 +28,10 @@ export interface ServiceConfig {
   /** How long in-flight requests are given to finish at shutdown. */
   shutdownGraceMs: number;
   maxTextChars: number;
-  /** Transcriptions served at once; more are answered 503. */
+  /** Transcriptions served at once by each process; more are answered 503. */
   maxConcurrentTranscriptions: number;
+  /** Copies of the service run as processes sharing the port. */
+  processes: number;
 }
 
 /** A setting that cannot be used, named by its variable. */
@@ -51,6 +53,7 @@ export const defaultServiceConfig: ServiceConfig = {
   shutdownGraceMs: 10000,
   maxTextChars: 5000,
   maxConcurrentTranscriptions: 4,
+  processes: 1,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -149,5 +152,6 @@ export function serviceConfigFromEnv(env: Env): ServiceConfig {
     shutdownGraceMs: d.shutdownGraceMs,
     maxTextChars: whole('TESK_SERVICE_MAX_TEXT', d.maxTextChars, 1, 100000),
     maxConcurrentTranscriptions: d.maxConcurrentTranscriptions,
+    processes: whole('TESK_SERVICE_PROCESSES', d.processes, 1, 64),
   };
 }

@@ -208,30 +208,33 @@ describe('the service with no provider', () => {
     }
   });
 
-  it('says so when started with npm run service, and stops cleanly on SIGTERM', async () => {
-    const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/main.ts'], {
-      env: { PATH: process.env.PATH, TESK_SERVICE_PORT: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    try {
-      const started = Date.now();
-      while (!/listening at (\S+):/.test(output) && Date.now() - started < 15000) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
+  it.each(['1', '2'])(
+    'says so when started with npm run service in %s processes, and stops cleanly on SIGTERM',
+    async (processes) => {
+      const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/main.ts'], {
+        env: { PATH: process.env.PATH, TESK_SERVICE_PORT: '0', TESK_SERVICE_PROCESSES: processes },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      try {
+        const started = Date.now();
+        while (!/listening at (http:\/\/[\d.]+:\d+)/.test(output) && Date.now() - started < 15000) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const url = /listening at (http:\/\/[\d.]+:\d+)/.exec(output)?.[1];
+        expect(output).toContain('no provider configured');
+        const health = await fetch(`${url}/health`);
+        expect(await health.json()).toEqual({ status: 'ok', translate: false, transcribe: false });
+      } finally {
+        child.kill('SIGTERM');
       }
-      const url = /listening at (\S+):/.exec(output)?.[1];
-      expect(output).toContain('no provider configured');
-      const health = await fetch(`${url}/health`);
-      expect(await health.json()).toEqual({ status: 'ok', translate: false, transcribe: false });
-    } finally {
-      child.kill('SIGTERM');
-    }
-    expect(await exited).toBe(0);
-    expect(output).toMatch(/TESK-SERVICE stopped\n$/);
-  });
+      expect(await exited).toBe(0);
+      expect(output).toMatch(/TESK-SERVICE stopped\n$/);
+    },
+  );
 });
 
 describe('the service under load', () => {
