@@ -30,6 +30,11 @@ export default tseslint.config(
     },
   },
   {
+    // The app never reaches into the service it talks to over HTTP.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/service/**'] }] },
+  },
+  {
     // Layering: the core never reaches a concrete device, a screen or the toolkit.
     files: ['src/core/**/*.{ts,tsx}'],
     rules: {
@@ -38,6 +43,7 @@ export default tseslint.config(
         {
           patterns: [
             '**/features/**',
+            '**/service/**',
             '**/device/web/**',
             '**/device/node/**',
             '**/ui/**',
@@ -46,6 +52,24 @@ export default tseslint.config(
             'node:*',
           ],
         },
+      ],
+    },
+  },
+  {
+    // The online service's handler and its web providers run on any runtime with web APIs; only its Node
+    // adapter, Node fetch, entry and the sherpa-onnx provider may reach Node.
+    files: ['service/**/*.ts'],
+    ignores: [
+      'service/**/*.test.ts',
+      'service/main.ts',
+      'service/node_server.ts',
+      'service/node_fetch.ts',
+      'service/providers/sherpa_transcriber.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['node:*', '**/device/node/**', '**/features/**', '**/ui/**'] },
       ],
     },
   },
@@ -59,6 +83,7 @@ export default tseslint.config(
           patterns: [
             '**/core/**',
             '**/device/**',
+            '**/service/**',
             '**/features/**',
             '**/ui/**',
             '**/app/**',

@@ -11,7 +11,10 @@ const updates = serviceWorker
 
 startApp(
   createWebDevice(),
-  { onlineBaseUrl: import.meta.env.VITE_TESK_ONLINE_URL ?? '' },
+  {
+    onlineBaseUrl: import.meta.env.VITE_TESK_ONLINE_URL ?? '',
+    onlineKey: import.meta.env.VITE_TESK_ONLINE_KEY,
+  },
   appScreens,
   updates,
 );

@@ -13,6 +13,7 @@ interface Received {
   method: string;
   url: string;
   contentType: string | undefined;
+  authorization?: string;
   body: string;
 }
 
@@ -33,6 +34,7 @@ class ScriptedService {
           method: request.method ?? '',
           url: request.url ?? '',
           contentType: request.headers['content-type'],
+          authorization: request.headers.authorization,
           body,
         });
         this.hanging.add(response);
@@ -107,6 +109,13 @@ describe('WorkerEngine against a real HTTP server', () => {
         body: '{"text":" Hello there ","source":"en","target":"it"}',
       },
     ]);
+  });
+
+  it('sends the client key as a bearer token only when the build names one', async () => {
+    await engine.translate(request('Hello'));
+    await new WorkerEngine(base, new FetchHttpClient(), 500, ' k3y ').translate(request('Hello'));
+    await new WorkerEngine(base, new FetchHttpClient(), 500, '  ').translate(request('Hello'));
+    expect(service.received.map((r) => r.authorization)).toEqual([undefined, 'Bearer k3y', undefined]);
   });
 
   it('sends the history oldest first, as "lang" and "text" only', async () => {

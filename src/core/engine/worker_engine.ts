@@ -15,6 +15,8 @@ export class WorkerEngine implements TranslationEngine {
     private readonly client: HttpClient,
     /** The bound on the whole exchange, request and response. */
     readonly timeout = 6000,
+    /** The service's client key, sent as a bearer token when the build names one. */
+    private readonly clientKey?: string,
   ) {}
 
   get configured(): boolean {
@@ -77,7 +79,10 @@ export class WorkerEngine implements TranslationEngine {
     const response = await this.client.send({
       method: 'POST',
       url: `${this.baseUrl.trim().replace(/\/+$/, '')}/translate`,
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(this.clientKey?.trim() ? { Authorization: `Bearer ${this.clientKey.trim()}` } : {}),
+      },
       body: json,
       signal,
       timeoutMs: this.timeout,

@@ -36,6 +36,8 @@ import type { AsrFile } from '../voice/offline/asr_model_store';
 export interface SessionConfig {
   /** Base URL of the application's online service; blank leaves the online engine unconfigured. */
   onlineBaseUrl: string;
+  /** The online service's client key, when it asks for one; not a secret, since the build carries it. */
+  onlineKey?: string;
   /** The offline speech model's files; the published model by default. */
   asrFiles?: readonly AsrFile[];
 }
@@ -137,7 +139,7 @@ export class TranslatorSession extends ChangeNotifier {
 
     const modelStore = new OnDeviceModelStore(device.translation, device.log);
     const onDeviceEngine = new OnDeviceEngine(modelStore, device.translation);
-    const onlineEngine = new WorkerEngine(config.onlineBaseUrl, device.http(), 6000);
+    const onlineEngine = new WorkerEngine(config.onlineBaseUrl, device.http(), 6000, config.onlineKey);
 
     const phraseEngine = new PhraseEngine(device.assets);
     await bootStep('phrases', phraseEngine.load(), 6000);

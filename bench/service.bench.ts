@@ -1,0 +1,207 @@
+// The online service's own cost. Overhead: the same 50-at-a-time load sent straight to a chat-completions
+// upstream that answers in 20 ms, through a bare forwarding proxy (the floor of any service in between), and
+// through `npm run service`, in one process and in four; upstream, service and load each run in processes of
+// their own. The verdict is the p99 of the per-request latencies through the service minus the p99 straight
+// to the upstream in the same run (target: under 5 ms), reported beside the bare proxy's. Transcription: 30 s
+// of audio through "/transcribe" with the tiny speech model, end to end, beside sherpa-onnx decoding the same
+// samples in this thread.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, bench, describe } from 'vitest';
+import { encodeWav } from '../src/device/node/wav_recorder';
+import { serveOnNode } from '../service/node_server';
+import { openService } from '../service/open_service';
+import { defaultServiceConfig } from '../service/service_config';
+import { floatSamples, utteranceSamples, writeTinyAsrModel } from '../test/asr/fixtures/tiny_asr_model';
+
+const children: ChildProcess[] = [];
+
+/** Starts a TypeScript entry in a Node process of its own and waits for the line that `pattern` finds. */
+function start(script: string, env: Record<string, string>, pattern: RegExp): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (output === undefined) return;
+      output += chunk.toString('utf8');
+      const found = pattern.exec(output);
+      if (found) resolve(found[1]!);
+    });
+  });
+}
+
+const [upstreamUrl, proxyUrl] = (await start('bench/service_upstream.ts', {}, /(http:\S+ http:\S+)\n/)).split(
+  ' ',
+);
+const serviceUrl = await start(
+  'service/main.ts',
+  {
+    TESK_SERVICE_PORT: '0',
+    TESK_SERVICE_RATE_LIMIT: '0',
+    TESK_OPENAI_CHAT_URL: upstreamUrl,
+    TESK_OPENAI_CHAT_MODEL: 'bench',
+  },
+  /listening at (http:\/\/[\d.]+:\d+)/,
+);
+
+const fourProcessesUrl = await start(
+  'service/main.ts',
+  {
+    TESK_SERVICE_PORT: '0',
+    TESK_SERVICE_PROCESSES: '4',
+    TESK_SERVICE_RATE_LIMIT: '0',
+    TESK_OPENAI_CHAT_URL: upstreamUrl,
+    TESK_OPENAI_CHAT_MODEL: 'bench',
+  },
+  /listening at (http:\/\/[\d.]+:\d+)/,
+);
+
+const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+const translateBody = JSON.stringify({ text: 'Where is the station?', source: 'en', target: 'it' });
+const chatBody = JSON.stringify({
+  model: 'bench',
+  messages: [
+    { role: 'system', content: 'Translate the message from English into Italian.' },
+    { role: 'user', content: 'Where is the station?' },
+  ],
+  temperature: 0,
+  stream: false,
+});
+
+function post(url: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = httpRequest(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(performance.now() - started)
+            : reject(new Error(`status ${response.statusCode}`)),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** One round: `total` requests, 50 in flight at a time; their latencies go into `into`. */
+async function round(url: string, body: string, into: number[], total = 500): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next++ < total) into.push(await post(url, body));
+  };
+  await Promise.all(Array.from({ length: 50 }, lane));
+}
+
+const direct: number[] = [];
+const bare: number[] = [];
+const through: number[] = [];
+const throughFour: number[] = [];
+const rounds = { iterations: 12, warmupIterations: 2, time: 0, warmupTime: 0 };
+
+describe('one translation at 50 concurrent, upstream answering in 20 ms', () => {
+  bench('straight to the upstream', () => round(`${upstreamUrl}/chat/completions`, chatBody, direct), rounds);
+  bench('through a bare node:http proxy', () => round(`${proxyUrl}/`, chatBody, bare), rounds);
+  bench('through the service', () => round(`${serviceUrl}/translate`, translateBody, through), rounds);
+  bench(
+    'through the service, 4 processes',
+    () => round(`${fourProcessesUrl}/translate`, translateBody, throughFour),
+    rounds,
+  );
+});
+
+// Transcription, with the service in this process and its speech model on a worker thread.
+const modelDir = mkdtempSync(join(tmpdir(), 'tesk-service-bench-'));
+writeTinyAsrModel(modelDir);
+const speechService = await openService({
+  ...defaultServiceConfig,
+  rateLimitPerMinute: 0,
+  transcription: { kind: 'sherpa-onnx', modelDir },
+});
+const speechServer = await serveOnNode(speechService.handler, '127.0.0.1', 0);
+// 30 s: 100 words of 200 ms with 100 ms gaps.
+const thirtySeconds = utteranceSamples({
+  words: Array.from({ length: 100 }, (_, i) => ['yes', 'no', 'thanks'][i % 3]!),
+  gapMs: 100,
+  tailMs: 100,
+});
+const transcribeBody = JSON.stringify({ audio: Buffer.from(encodeWav(thirtySeconds)).toString('base64') });
+
+interface Sherpa {
+  OfflineRecognizer: new (config: unknown) => {
+    createStream(): { acceptWaveform(w: { samples: Float32Array; sampleRate: number }): void };
+    decode(s: unknown): void;
+    getResult(s: unknown): { text: string };
+  };
+}
+const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as Sherpa;
+const local = new sherpa.OfflineRecognizer({
+  featConfig: { sampleRate: 16000, featureDim: 80 },
+  modelConfig: {
+    omnilingual: { model: join(modelDir, 'model.int8.onnx') },
+    tokens: join(modelDir, 'tokens.txt'),
+    numThreads: 4,
+    provider: 'cpu',
+    debug: false,
+  },
+  decodingMethod: 'greedy_search',
+});
+
+describe(`transcribing ${(thirtySeconds.length / 16000).toFixed(1)} s of audio with the tiny model`, () => {
+  bench(
+    'POST /transcribe, end to end',
+    async () => {
+      await post(`${speechServer.url}/transcribe`, transcribeBody);
+    },
+    { iterations: 10, warmupIterations: 1, time: 0, warmupTime: 0 },
+  );
+  bench(
+    'sherpa-onnx in this thread',
+    () => {
+      const stream = local.createStream();
+      stream.acceptWaveform({ samples: floatSamples(thirtySeconds), sampleRate: 16000 });
+      local.decode(stream);
+      local.getResult(stream);
+    },
+    { iterations: 10, warmupIterations: 1, time: 0, warmupTime: 0 },
+  );
+});
+
+afterAll(async () => {
+  const at = (values: number[], p: number) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+  };
+  if (direct.length > 0 && through.length > 0 && bare.length > 0) {
+    const over = (side: number[], p: number) => (at(side, p) - at(direct, p)).toFixed(2);
+    const p99 = at(through, 0.99) - at(direct, 0.99);
+    console.log(
+      `overhead over the upstream at 50 concurrent, ${through.length} requests each: the service median ` +
+        `${over(through, 0.5)} ms, p99 ${over(through, 0.99)} ms (target under 5 ms: ${p99 < 5 ? 'met' : 'not met'}); ` +
+        `with 4 processes median ${over(throughFour, 0.5)} ms, p99 ${over(throughFour, 0.99)} ms; ` +
+        `a bare proxy median ${over(bare, 0.5)} ms, p99 ${over(bare, 0.99)} ms; straight to the upstream ` +
+        `median ${at(direct, 0.5).toFixed(1)} ms, p99 ${at(direct, 0.99).toFixed(1)} ms`,
+    );
+  }
+  for (const child of children) child.kill('SIGTERM');
+  agent.destroy();
+  await speechServer.close(1000);
+  await speechService.dispose();
+});
