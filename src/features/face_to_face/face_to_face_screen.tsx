@@ -176,6 +176,17 @@ function _body(state: FaceToFaceScreenState, side: _Side, lang: Lang) {
 
 function _notice(state: FaceToFaceScreenState) {
   const text = state.notice;
+  if (state.noticeLang === undefined && state.noticeRetry !== undefined)
+    return (
+      <button
+        type="button"
+        className="tesk-f2f-notice tesk-f2f-notice-link"
+        data-testid="notice"
+        onClick={only(() => state._retryNotice())}
+      >
+        {text}
+      </button>
+    );
   if (state.noticeLang === undefined)
     return (
       <p className="tesk-f2f-notice" role="status" data-testid="notice">

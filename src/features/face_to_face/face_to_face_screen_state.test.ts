@@ -217,7 +217,18 @@ describe('FaceToFaceScreenState before the first turn', () => {
     [
       'the recogniser is unavailable',
       { before: (d: FakeDevice) => void (d.recognizer.available = false) },
-      'Microphone unavailable — check permissions.',
+      'Microphone unavailable. Check permissions.',
+      undefined,
+    ],
+    [
+      'the microphone was refused',
+      {
+        before: (d: FakeDevice) => {
+          d.recognizer.available = false;
+          d.recognizer.unavailableReason = 'microphone-refused';
+        },
+      },
+      "Microphone permission is off for TESK Translator. Allow it in the phone's settings, then try again.",
       undefined,
     ],
     [
@@ -341,7 +352,7 @@ describe('FaceToFaceScreenState failures', () => {
         d.tts.speakError = new Error('synthesis-failed');
       },
       [],
-      'Not read aloud: the speech engine failed (synthesis-failed).',
+      "Not read aloud: the phone's speech engine failed.",
       undefined,
     ],
     [
@@ -361,24 +372,63 @@ describe('FaceToFaceScreenState failures', () => {
     expect(s.state.speaking).toBeUndefined();
   });
 
-  it('names the far language when its half heard nothing, and a recogniser refusal on the notice', async () => {
+  it('names the far language when its half heard nothing, and a tap on the notice listens there again', async () => {
     const s = await screen();
     void s.state._listen('far');
     await at(120 + 10_100);
     expect(s.state.notice).toBe("Didn't hear any Italian. Tap and speak closer to the phone.");
-    expect(s.state.farHeardNothing).toBe('far');
+    expect([s.state.farHeardNothing, s.state.noticeRetry]).toEqual(['far', 'far']);
+    s.state._retryNotice();
+    await at(200);
+    expect([s.state.listening, s.state.notice]).toEqual(['far', undefined]);
+    expect(s.d.recognizer.sessions.at(-1)!.options.locale).toBe('it_IT');
+  });
 
-    s.d.recognizer.script([
-      { at: 0, status: 'listening' },
-      { at: 200, error: 'error_language_not_supported' },
-    ]);
+  it.each<[string, string, Lang | undefined, _Side | undefined]>([
+    [
+      'error_language_not_supported',
+      'This phone has no Italian speech pack. Tap here to add it.',
+      it_,
+      undefined,
+    ],
+    [
+      'error_offline_no_pack',
+      'No internet, and this phone has no offline Italian speech yet. On Wi-Fi, tap here to add it once.',
+      it_,
+      undefined,
+    ],
+    [
+      'error_insufficient_permissions',
+      "Microphone permission is off for TESK Translator. Allow it in the phone's settings, then try again.",
+      undefined,
+      'far',
+    ],
+    [
+      'error_audio',
+      'No sound reached the microphone. Check nothing covers it, then tap to try again.',
+      undefined,
+      'far',
+    ],
+    ['error_busy', 'The microphone stopped. Tap to try again.', undefined, 'far'],
+    [
+      'The speech recogniser keeps stopping (error_client). Try again, or type instead.',
+      'The speech recogniser keeps stopping. Tap to try again, or type instead.',
+      undefined,
+      'far',
+    ],
+    ['error_speech_timeout', "Didn't hear any Italian. Tap and speak closer to the phone.", undefined, 'far'],
+  ])('tells the far half’s recogniser error %j in plain words', async (code, notice, lang, retry) => {
+    const s = await screen();
     void s.state._listen('far');
-    await at(500);
-    expect(s.state.notice).toBe(
-      'This phone cannot recognise that language yet. Tap here to add its speech pack.',
-    );
-    expect(s.state.noticeLang).toBe(it_);
-    expect(s.state.farHeardNothing).toBeUndefined();
+    await at(300);
+    s.session.stt.onError!(code);
+    expect([s.state.notice, s.state.noticeLang, s.state.noticeRetry, s.state.listening]).toEqual([
+      notice,
+      lang,
+      retry,
+      undefined,
+    ]);
+    expect(s.state.notice).not.toMatch(/error_|\(/);
   });
 });
 

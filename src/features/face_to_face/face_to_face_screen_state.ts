@@ -8,8 +8,18 @@ import type { Lang } from '../../core/languages/lang';
 import { ScreenAwake } from '../../core/platform/screen_awake';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { VoiceLog } from '../../core/voice/voice_log';
-import type { Immersive } from '../../device/types';
+import type { Immersive, RecognizerUnavailable } from '../../device/types';
 import type { ScreenUi } from '../../ui/screen_ui';
+import {
+  heardNothing,
+  isNoVoice,
+  microphoneError,
+  microphoneUnavailable,
+  noOfflineSpeech,
+  noSpeechPack,
+  notReadAloud,
+} from '../common/voice_messages';
+import type { VoiceMessage } from '../common/voice_messages';
 
 /** The speech recognition service as the face-to-face screen uses it. */
 export interface FaceToFaceStt {
@@ -20,6 +30,8 @@ export interface FaceToFaceStt {
   usesOffline(lang: Lang): boolean;
   hasOfflinePack(lang: Lang): boolean | undefined;
   readonly offline?: { readonly installed: boolean };
+  /** Why nothing could listen, when the platform said. */
+  readonly unavailableReason?: RecognizerUnavailable;
   /** Completes once the utterance has started. */
   listen(
     lang: Lang,
@@ -100,23 +112,17 @@ export interface FaceToFaceScreenOptions {
   now?: () => number;
 }
 
-// What the microphone and the speaker say when they fail, in one place.
-const micUnavailable = 'Microphone unavailable — check permissions.';
-
-function _describeMicError(code: string): string {
-  if (code.includes('permission')) return 'Microphone permission is off for TESK Translator.';
-  if (code === 'error_offline_no_pack')
-    return 'No internet, and this phone has no offline speech for that language yet. On Wi-Fi, tap here to download it (one time).';
-  if (code.startsWith('error_language'))
-    return 'This phone cannot recognise that language yet. Tap here to add its speech pack.';
-  if (code.startsWith('error_')) return `The microphone stopped (${code}). Tap to try again.`;
-  return code;
+/**
+ * A shared sentence as the notice line says it. The notice line is itself what opens the speech-pack help,
+ * so a missing speech says to tap here rather than pointing at a button this screen does not have.
+ */
+function _noticeText(message: VoiceMessage): string {
+  const lang = message.addSpeechFor;
+  if (lang === undefined) return message.text;
+  if (message.text === noOfflineSpeech(lang).text)
+    return `No internet, and this phone has no offline ${lang.englishName} speech yet. On Wi-Fi, tap here to add it once.`;
+  return `This phone has no ${lang.englishName} speech pack. Tap here to add it.`;
 }
-
-const noSpeechPack = (lang: Lang) => `This phone has no ${lang.englishName} speech pack. Tap here to add it.`;
-
-const notReadAloud = (problem: string) =>
-  `Not read aloud: ${problem}.` + (problem.includes('voice') ? ' Tap here to add it.' : '');
 
 const relaxedPauseMs = 2000;
 const quickPauseMs = 1200;
@@ -150,6 +156,8 @@ export class FaceToFaceScreenState extends ChangeNotifier {
   notice: string | undefined;
   noticeLang: Lang | undefined;
   noticeNotAboutHearing = false;
+  /** The side a tap on the notice listens to again, when trying again may help. */
+  noticeRetry: _Side | undefined;
   auto = false;
   relaxed = true;
   level = 0;
@@ -170,6 +178,8 @@ export class FaceToFaceScreenState extends ChangeNotifier {
 
   private levelsTimer: ReturnType<typeof setTimeout> | undefined;
   private lastPartial = '';
+  /** The side that listened last: a late recogniser failure is about its language. */
+  private lastSide: _Side = 'near';
   private opened = false;
   private closed = false;
   private readonly now: () => number;
@@ -265,13 +275,16 @@ export class FaceToFaceScreenState extends ChangeNotifier {
 
   private _onMicError(code: string): void {
     if (this.closed) return;
-    const side = this.listening;
+    const side = this.listening ?? this.lastSide;
+    const message = microphoneError(code, this.langOf(side));
+    // A turn that timed out without a word is an empty turn, told the way this screen tells those.
+    if (message === heardNothing) {
+      this._onTurnEnded();
+      return;
+    }
     this.micError = true;
     this._onTurnEnded();
-    this.notice = _describeMicError(code);
-    if ((code.startsWith('error_language') || code === 'error_offline_no_pack') && side !== undefined)
-      this.noticeLang = this.langOf(side);
-    this.rebuild();
+    this._setVoiceNotice(message, side);
   }
 
   async _preflight(): Promise<void> {
@@ -279,7 +292,8 @@ export class FaceToFaceScreenState extends ChangeNotifier {
     const ok = await this._initStt();
     if (this.closed) return;
     if (!ok) {
-      if (this.notice === undefined) this._setNotice(micUnavailable);
+      if (this.notice === undefined)
+        this._setVoiceNotice(microphoneUnavailable(stt.unavailableReason), 'near');
       return;
     }
     if (this.notice !== undefined) return;
@@ -391,13 +405,13 @@ export class FaceToFaceScreenState extends ChangeNotifier {
       return;
     }
     if (!ok) {
-      this._setNotice(micUnavailable);
+      this._setVoiceNotice(microphoneUnavailable(stt.unavailableReason), side);
       return;
     }
     const lang = this.langOf(side);
     if (!stt.supports(lang)) {
       this.ui.haptic('heavy');
-      this._setNotice(noSpeechPack(lang), lang);
+      this._setVoiceNotice(noSpeechPack(lang), side);
       return;
     }
 
@@ -409,10 +423,12 @@ export class FaceToFaceScreenState extends ChangeNotifier {
     this.userStopped = false;
     this.micError = false;
     this.listening = side;
+    this.lastSide = side;
     this.liveText = '';
     this.level = 0;
     this.notice = undefined;
     this.noticeLang = undefined;
+    this.noticeRetry = undefined;
     this.farHeardNothing = undefined;
     this.noticeNotAboutHearing = false;
     this.heardSomething = false;
@@ -562,11 +578,8 @@ export class FaceToFaceScreenState extends ChangeNotifier {
     if (this.speaking === side) this.speaking = undefined;
     const problem = tts.lastProblem;
     if (!ok && problem !== undefined) {
-      this.notice = notReadAloud(problem);
-      if (problem.includes('voice')) {
-        this.noticeLang = lang;
-        this.noticeNotAboutHearing = true;
-      }
+      if (isNoVoice(problem)) this._setNotice(`${notReadAloud(problem)} Tap here to add it.`, lang, true);
+      else this._setNotice(notReadAloud(problem));
     }
     this.rebuild();
   }
@@ -618,7 +631,10 @@ export class FaceToFaceScreenState extends ChangeNotifier {
     this._clearLevelsTimer();
     if (heardNothing && !this.auto) {
       if (side === 'far') this.farHeardNothing = 'far';
-      if (this.notice === undefined) this.notice = this._heardNothingNotice(side);
+      if (this.notice === undefined) {
+        this.notice = this._heardNothingNotice(side);
+        this.noticeRetry = side;
+      }
     }
     if (this.userStopped) {
       this.userStopped = false;
@@ -635,8 +651,9 @@ export class FaceToFaceScreenState extends ChangeNotifier {
     this.rebuild();
   }
 
+  // How the turn ended stays in the voice log line above; a recogniser code means nothing to either person.
   private _heardNothingNotice(side: _Side): string {
-    const { lastPeak, lastEnd } = this.session.stt;
+    const { lastPeak } = this.session.stt;
     const first =
       side === 'far' ? `Didn't hear any ${this.session.langB.englishName}.` : "Didn't hear anything.";
     const advice =
@@ -645,8 +662,7 @@ export class FaceToFaceScreenState extends ChangeNotifier {
         : lastPeak <= -1.9
           ? 'No sound reached the mic. Move the phone closer to whoever is speaking, then tap and speak.'
           : 'Heard sound but no words. Speak closer to the phone, then tap and speak.';
-    const reason = lastEnd === undefined || lastEnd === 'ended' ? '' : ` (${lastEnd})`;
-    return `${first} ${advice}${reason}`;
+    return `${first} ${advice}`;
   }
 
   // The control strip
@@ -715,13 +731,25 @@ export class FaceToFaceScreenState extends ChangeNotifier {
     this.rebuild();
   }
 
+  /** The notice line after a failure that trying again may mend: listens again on the side that failed. */
+  _retryNotice(): void {
+    const side = this.noticeRetry;
+    if (side === undefined) return;
+    void this._listen(side);
+  }
+
   // Helpers
 
-  private _setNotice(text: string, lang?: Lang, notAboutHearing = false): void {
+  private _setNotice(text: string, lang?: Lang, notAboutHearing = false, retry?: _Side): void {
     this.notice = text;
     this.noticeLang = lang;
     this.noticeNotAboutHearing = notAboutHearing;
+    this.noticeRetry = retry;
     this.rebuild();
+  }
+
+  private _setVoiceNotice(message: VoiceMessage, side: _Side): void {
+    this._setNotice(_noticeText(message), message.addSpeechFor, false, message.retry ? side : undefined);
   }
 
   private _click(): void {
