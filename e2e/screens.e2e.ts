@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.mjs';
+import { accessibilityViolations, smallTouchTargets } from './support/phone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,6 +24,15 @@ async function open(context: BrowserContext, query = ''): Promise<Page> {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/${name}.png` });
 
+/** What every screen must pass: no serious accessibility violation, no control too small for a finger. */
+async function passesChecks(page: Page) {
+  // A control just tapped wears its pressed look for a moment; the checks are about the screen at rest.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.waitForTimeout(400);
+  await expect(accessibilityViolations(page)).resolves.toEqual([]);
+  await expect(smallTouchTargets(page)).resolves.toEqual([]);
+}
+
 async function menu(page: Page, entry: string) {
   await page.locator('ion-button[aria-label="More"]').tap();
   await page.locator('ion-popover ion-item', { hasText: entry }).tap();
@@ -41,10 +51,12 @@ describe('the phrase book', () => {
     const row = screen.locator('.tesk-phrase-row').first();
     await expect(row.locator('.tesk-phrase-b').innerText()).resolves.toMatch(/farmacia/i);
     await shot(page, 'phrasebook-search');
+    await passesChecks(page);
 
-    await row.tap();
+    await row.locator('.tesk-phrase-show').tap();
     await page.getByText('tap to close').waitFor();
     await shot(page, 'phrasebook-big');
+    await passesChecks(page);
     await page.getByText('tap to close').tap();
     await page.getByText('tap to close').waitFor({ state: 'detached' });
 
@@ -56,7 +68,7 @@ describe('the phrase book', () => {
     await page.getByTestId('chat-screen').waitFor();
     await page.locator('ion-button[aria-label="Phrase book"]').tap();
     await screen.waitFor();
-    await screen.locator('ion-chip', { hasText: '★ Starred' }).tap();
+    await screen.locator('.tesk-chip', { hasText: '★ Starred' }).tap();
     await expect(screen.locator('.tesk-phrase-row').count()).resolves.toBe(1);
     await expect(screen.locator('.tesk-phrase-row').getAttribute('data-phrase')).resolves.toBe(id);
     await context.close();
@@ -88,12 +100,14 @@ describe('saved conversations', () => {
     await item.waitFor();
     await expect(item.innerText()).resolves.toMatch(/Typed conversation[\s\S]*1 line/);
     await shot(page, 'history-list');
+    await passesChecks(page);
 
     await item.tap();
     const talk = page.getByTestId('transcript-screen');
     await talk.locator('.tesk-saved').first().waitFor();
     await expect(talk.locator('.tesk-saved').first().innerText()).resolves.toContain('Buongiorno.');
     await shot(page, 'history-transcript');
+    await passesChecks(page);
     await talk.locator('ion-button[aria-label="Copy as text"]').tap();
     await page.getByText('Copied — paste it anywhere.').waitFor();
 
@@ -113,6 +127,7 @@ describe('settings', () => {
     const screen = page.getByTestId('settings-screen');
     await screen.waitFor();
     await shot(page, 'settings');
+    await passesChecks(page);
     const keys = ['autoSpeak', 'slowSpeech', 'detectTyped', 'keepHistory'];
     const checked = (key: string) =>
       screen.locator(`[data-setting="${key}"] ion-toggle`).evaluate((t) => (t as HTMLInputElement).checked);
@@ -142,6 +157,7 @@ describe('settings', () => {
     await census.locator('ion-button', { hasText: 'Run the census' }).tap();
     await census.getByText('Download at least two languages first — only 1 is ready offline.').waitFor();
     await shot(page, 'census');
+    await passesChecks(page);
     await context.close();
   });
 });

@@ -66,7 +66,8 @@ function BigText({ text, lang, onSpeak, onClose }: BigTextProps) {
   }, [text]);
 
   return (
-    <div className="tesk-big" role="button" tabIndex={0} onClick={onClose} onKeyDown={onClose}>
+    // A tap anywhere closes the view; the hint is the button a keyboard or a screen reader reaches.
+    <div className="tesk-big" onClick={onClose}>
       <div className="tesk-big-flag" aria-hidden="true">
         {lang.flag}
       </div>
@@ -89,7 +90,9 @@ function BigText({ text, lang, onSpeak, onClose }: BigTextProps) {
           <IonIcon icon={volumeHighOutline} aria-hidden="true" />
         </button>
       )}
-      <div className="tesk-big-hint">tap to close</div>
+      <button type="button" className="tesk-big-hint" onClick={onClose}>
+        tap to close
+      </button>
     </div>
   );
 }

@@ -2,12 +2,10 @@ import { useMemo, useReducer } from 'react';
 import {
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
   IonItem,
-  IonLabel,
   IonList,
   IonPage,
   IonSearchbar,
@@ -66,17 +64,17 @@ export function PhrasebookScreen({ session }: { session: PhrasebookScreenSession
             onIonInput={(e) => state.setQuery(e.detail.value ?? '')}
             aria-label={state.searchHint}
           />
-          <div className="tesk-chip-row" role="listbox" aria-label="Groups">
+          <div className="tesk-chip-row" role="group" aria-label="Groups">
             {state.chips.map((chip) => (
-              <IonChip
+              <button
+                type="button"
                 key={chip.group ?? ''}
-                role="option"
-                aria-selected={chip.selected}
+                aria-pressed={chip.selected}
                 className={chip.selected ? 'tesk-chip tesk-chip-selected' : 'tesk-chip'}
                 onClick={() => state.selectGroup(chip.group)}
               >
                 {chip.label}
-              </IonChip>
+              </button>
             ))}
           </div>
         </IonToolbar>
@@ -116,21 +114,15 @@ interface RowProps {
 function Row({ row, state, rtlA, rtlB, codeA, codeB }: RowProps) {
   const tip = row.starred ? 'Unstar' : 'Star';
   return (
-    <IonItem
-      button
-      detail={false}
-      className="tesk-phrase-row"
-      data-phrase={row.id}
-      onClick={() => state.show(row)}
-    >
-      <IonLabel>
-        <div className="tesk-phrase-a" dir={rtlA ? 'rtl' : 'ltr'} lang={codeA}>
+    <IonItem className="tesk-phrase-row" data-phrase={row.id}>
+      <button type="button" className="tesk-phrase-show" onClick={() => state.show(row)}>
+        <span className="tesk-phrase-a" dir={rtlA ? 'rtl' : 'ltr'} lang={codeA}>
           {row.textA}
-        </div>
-        <div className="tesk-phrase-b" dir={rtlB ? 'rtl' : 'ltr'} lang={codeB}>
+        </span>
+        <span className="tesk-phrase-b" dir={rtlB ? 'rtl' : 'ltr'} lang={codeB}>
           {row.textB}
-        </div>
-      </IonLabel>
+        </span>
+      </button>
       <IonButton
         slot="end"
         fill="clear"
@@ -138,10 +130,7 @@ function Row({ row, state, rtlA, rtlB, codeA, codeB }: RowProps) {
         title={tip}
         aria-label={tip}
         aria-pressed={row.starred}
-        onClick={(event) => {
-          event.stopPropagation();
-          void state.toggleStar(row.id);
-        }}
+        onClick={() => void state.toggleStar(row.id)}
       >
         <IonIcon slot="icon-only" icon={row.starred ? star : starOutline} aria-hidden="true" />
       </IonButton>

@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonSegment,
   IonSegmentButton,
@@ -69,7 +68,7 @@ export function SettingsScreen({ session }: { session: SettingsScreenSession }) 
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonList lines="none" className="tesk-settings-list">
+        <div className="tesk-settings-list">
           {state.rows.map((row) => (
             <Row
               key={row.kind === 'chooser' ? 'chooser' : row.key}
@@ -78,7 +77,7 @@ export function SettingsScreen({ session }: { session: SettingsScreenSession }) 
               open={(r) => void ui.push(r)}
             />
           ))}
-        </IonList>
+        </div>
         <AboutBox onLongPress={() => void ui.push('census')} />
       </IonContent>
     </IonPage>
