@@ -6,6 +6,16 @@ export type LinkKind = (typeof linkKinds)[number];
 /** The version this application speaks and sends. */
 export const linkProtocolVersion = 1;
 
+/** Longest utterance text, in UTF-16 code units; the sender cuts longer text and so does the receiver. */
+export const maxUtteranceLength = 800;
+/** Longest display name, in UTF-16 code units; a longer one is cut on sending and on receipt. */
+export const maxNameLength = 64;
+/** Longest room name, in UTF-16 code units, that a room can be joined with. */
+export const maxRoomLength = 256;
+/** A phone id: 16 hex digits. Language codes are far shorter than this allowance. */
+const maxIdLength = 16;
+const maxLangLength = 16;
+
 export interface LinkMessageFields {
   kind: LinkKind;
   room: string;
@@ -124,6 +134,32 @@ export class LinkMessage {
     return whole === 0 ? 0 : whole;
   }
 }
+
+/**
+ * The longest plain datagram a phone of this application can send: a message of the longest kind with every
+ * text at its limit and every character at its longest JSON form (a control character escaped as six bytes).
+ */
+export const maxPlainDatagramBytes = new TextEncoder().encode(
+  new LinkMessage({
+    kind: 'utterance',
+    room: '\u0001'.repeat(maxRoomLength),
+    id: '\u0001'.repeat(maxIdLength),
+    name: '\u0001'.repeat(maxNameLength),
+    lang: '\u0001'.repeat(maxLangLength),
+    text: '\u0001'.repeat(maxUtteranceLength),
+    uid: -(2 ** 63 - 1024),
+    ts: -(2 ** 63 - 1024),
+    port: -(2 ** 63 - 1024),
+    v: -(2 ** 53 - 1),
+  }).encode(),
+).length;
+
+/**
+ * The largest datagram a room accepts: the longest plain message sealed, which is larger than the plain one
+ * itself. Anything longer is refused before it is decoded; the local host's relay holds datagrams to it too.
+ */
+export const maxDatagramBytes =
+  '{"t":"sealed","rt":"","b":""}'.length + 16 + Math.ceil((12 + maxPlainDatagramBytes + 16) / 3) * 4;
 
 function isFilledText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
