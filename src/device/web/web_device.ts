@@ -47,7 +47,10 @@ export function createWebDevice(): Device {
       },
     }),
     workers: new WebWorkers(),
-    net: new WebNetwork(),
+    net: new WebNetwork({
+      pageUrl: globalThis.location?.href,
+      openSocket: (url) => new WebSocket(url),
+    }),
     recognizer,
     tts: new WebSpeechSynthesizer(),
     recorder: new WebRecorder(),
