@@ -8,11 +8,13 @@
 //   downloadMs=1500  how long a pack download takes
 //   translateMs=0    how long the on-device translator takes
 //   history=500x40   saved conversations already on the phone: how many, and lines in each
+//   net=host         linked rooms over the local host that served the page (real UDP), not a fake LAN
 // The page exposes `teskHear(text)`, the recogniser hearing the text word by word, and `teskSpoken()`,
 // what the phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
 import { LocalStoragePreferences } from '../src/device/web/local_storage_preferences';
+import { WebNetwork } from '../src/device/web/web_network';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
@@ -125,6 +127,13 @@ startApp(
           ? new LocalStoragePreferences()
           : device.prefs,
     assets: new WebAssets(),
+    net:
+      params.get('net') === 'host'
+        ? new WebNetwork({
+            appUrl: new URL(import.meta.env.BASE_URL, location.href).href,
+            openSocket: (url) => new WebSocket(url),
+          })
+        : device.net,
     log,
   },
   { onlineBaseUrl: '' },

@@ -8,6 +8,7 @@ import type { PhrasebookScreenSession } from '../features/phrasebook/phrasebook_
 import type { HistorySession } from '../features/history/history_screen_state';
 import type { SettingsScreenSession } from '../features/settings/settings_screen';
 import type { CensusScreenSession } from '../features/census/census_screen';
+import type { LinkedScreenSession } from '../features/linked/linked_screen';
 import { SessionScope } from '../ui/session_scope';
 import { screenRegistry } from '../ui/screen_registry';
 import type { AppScreens } from './tesk_translator_app';
@@ -18,7 +19,8 @@ export type HomeSession = ChatScreenSession &
   PhrasebookScreenSession &
   HistorySession &
   SettingsScreenSession &
-  CensusScreenSession;
+  CensusScreenSession &
+  LinkedScreenSession;
 
 /** The one session, as the screens see it (checked here, once, for every screen). */
 const asHomeSession = (session: TranslatorSession): HomeSession => session;
@@ -33,6 +35,7 @@ const loadHistory = () => import('../features/history/history_screen');
 const loadTranscript = () => import('../features/history/transcript_screen');
 const loadSettings = () => import('../features/settings/settings_screen');
 const loadCensus = () => import('../features/census/census_screen');
+const loadLinked = () => import('../features/linked/linked_screen');
 
 const ModelsScreen = lazy(loadModels);
 const PhrasebookScreen = lazy(loadPhrasebook);
@@ -40,6 +43,7 @@ const HistoryScreen = lazy(loadHistory);
 const TranscriptScreen = lazy(loadTranscript);
 const SettingsScreen = lazy(loadSettings);
 const CensusScreen = lazy(loadCensus);
+const LinkedScreen = lazy(loadLinked);
 
 const waiting = <div className="tesk-centre" />;
 
@@ -60,6 +64,7 @@ screenRegistry.define('phrasebook', sessionRoute(PhrasebookScreen), loadPhrasebo
 screenRegistry.define('history', sessionRoute(HistoryScreen), loadHistory);
 screenRegistry.define('settings', sessionRoute(SettingsScreen), loadSettings);
 screenRegistry.define('census', sessionRoute(CensusScreen), loadCensus);
+screenRegistry.define('linked', sessionRoute(LinkedScreen), loadLinked);
 screenRegistry.define(
   'transcript',
   (args) => (

@@ -9,6 +9,8 @@ export const defaultHostPort = 5173;
 
 interface HostArguments {
   production: boolean;
+  /** The build the production mode serves, relative to the working directory. */
+  dist: string;
   port: number;
   open: boolean;
 }
@@ -17,7 +19,14 @@ export function hostArguments(args: readonly string[], env: NodeJS.ProcessEnv): 
   const portAt = args.indexOf('--port');
   const port = Number(portAt >= 0 ? args[portAt + 1] : (env.TESK_HOST_PORT ?? defaultHostPort));
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${String(port)}`);
-  return { production: args.includes('--production'), port, open: !args.includes('--no-open') && !env.CI };
+  const distAt = args.indexOf('--dist');
+  const dist = distAt >= 0 ? (args[distAt + 1] ?? 'dist') : 'dist';
+  return {
+    production: args.includes('--production'),
+    dist,
+    port,
+    open: !args.includes('--no-open') && !env.CI,
+  };
 }
 
 /**
@@ -31,9 +40,10 @@ export async function main(args: readonly string[]): Promise<LocalHost> {
     port: options.port,
     app: async (server) => {
       if (options.production) {
-        const dist = join(root, 'dist');
-        if (!existsSync(join(dist, 'index.html')))
-          throw new Error('no build in "dist": run npm run build first');
+        const dist = join(root, options.dist);
+        if (!existsSync(join(dist, 'index.html'))) {
+          throw new Error(`no build in "${options.dist}": run npm run build first`);
+        }
         return { handle: appFiles(dist) };
       }
       const vite = await createServer({

@@ -82,7 +82,7 @@ function ask(ws: WebSocket, request: Record<string, unknown>): Promise<HostToPag
 
 function pageNetwork(h: LocalHost, pageOrigin = origin(h)) {
   return new WebNetwork({
-    pageUrl: `${origin(h)}/`,
+    appUrl: `${origin(h)}/`,
     openSocket: (url) => new WebSocket(url, { origin: pageOrigin }),
   });
 }
@@ -224,7 +224,7 @@ describe('the local host', () => {
     );
     await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
-    const net = new WebNetwork({ pageUrl: url, openSocket: (u) => new WebSocket(u) });
+    const net = new WebNetwork({ appUrl: url, openSocket: (u) => new WebSocket(u) });
     await expect(net.bindUdp({ port: linkPort })).rejects.toThrow('this browser cannot open UDP sockets');
     expect(await net.interfaces()).toEqual([]);
     plain.close();

@@ -48,7 +48,9 @@ export function createWebDevice(): Device {
     }),
     workers: new WebWorkers(),
     net: new WebNetwork({
-      pageUrl: globalThis.location?.href,
+      appUrl: globalThis.location
+        ? new URL(import.meta.env.BASE_URL, globalThis.location.href).href
+        : undefined,
       openSocket: (url) => new WebSocket(url),
     }),
     recognizer,

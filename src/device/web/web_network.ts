@@ -9,8 +9,8 @@ import {
 import { HostNetwork, type RelaySocketFactory } from './host_network';
 
 export interface WebNetworkOptions {
-  /** The page's address, against which the host's addresses are looked up; absent: a page with no host. */
-  pageUrl?: string;
+  /** The app's base address, under which the host's addresses sit; absent: a page with no host. */
+  appUrl?: string;
   fetch?: typeof fetch;
   openSocket?: RelaySocketFactory;
 }
@@ -46,11 +46,11 @@ export class WebNetwork implements Network {
   }
 
   private async askHost(): Promise<HostNetwork | undefined> {
-    const { pageUrl, openSocket } = this.options;
+    const { appUrl, openSocket } = this.options;
     const fetchFn = this.options.fetch ?? globalThis.fetch?.bind(globalThis);
-    if (pageUrl === undefined || !fetchFn || !openSocket) return undefined;
+    if (appUrl === undefined || !fetchFn || !openSocket) return undefined;
     try {
-      const configUrl = new URL(hostConfigPath, pageUrl);
+      const configUrl = new URL(hostConfigPath, appUrl);
       const response = await fetchFn(configUrl, { cache: 'no-store', credentials: 'same-origin' });
       if (!response.ok || !(response.headers.get('Content-Type') ?? '').includes('application/json')) {
         return undefined;
