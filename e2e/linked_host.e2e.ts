@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchBrowser } from './support/browser.mjs';
 
@@ -251,3 +251,38 @@ describe.skipIf(skipReason !== undefined)(
     }, 120000);
   },
 );
+
+describe('the linked screen on the fake device', () => {
+  it('asks for a name and a room, then joins a room of its own and leaves it for the form as it was', async () => {
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      await page.goto(`${inject('baseUrl')}/e2e/index.html`);
+      await page.getByTestId('chat-screen').waitFor();
+      await page.locator('ion-button[aria-label="Linked Translator"]').tap();
+      const screen = page.getByTestId('linked-screen');
+      await screen.getByTestId('join-button').tap();
+      await page.getByText('A name and a room, then you are in.').waitFor();
+      await screen.getByTestId('join-name').locator('input').fill('Ana');
+      await screen.getByTestId('join-password').locator('input').fill('   ');
+      await screen.getByTestId('join-button').tap();
+      await screen.getByTestId('member-lock').getByText('Encrypted').waitFor();
+      await expect(screen.getByTestId('waiting').innerText()).resolves.toContain(
+        'Waiting for others to join “table”',
+      );
+      await screen.getByTestId('linked-composer').fill('Anyone here?');
+      await screen.getByTestId('linked-composer').press('Enter');
+      await screen.getByTestId('line').getByText('Anyone here?').waitFor();
+      await shot(page, 'linked-alone');
+      await page.locator('ion-button[title="Leave"]').tap();
+      await expect(screen.getByTestId('join-name').locator('input').inputValue()).resolves.toBe('Ana');
+    } finally {
+      await browser.close();
+    }
+  });
+});
