@@ -1,5 +1,8 @@
 import { createServer, request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { langByCode } from '../../src/core/languages/lang';
@@ -11,6 +14,7 @@ import { FakeLan, type FakePhone } from '../../src/device/fake/fake_lan';
 import { toBase64, type HostToPage } from '../../src/device/shared/host_relay_protocol';
 import { hostLostReason } from '../../src/device/web/host_network';
 import { WebNetwork } from '../../src/device/web/web_network';
+import { appFiles } from '../../src/host/app_files';
 import { startLocalHost, type LocalHost } from '../../src/host/local_host';
 import { LinkedScreenState } from '../../src/features/linked/linked_screen_state';
 import { FakeScreenUi } from '../../src/ui/fake_screen_ui';
@@ -218,6 +222,60 @@ describe('the local host', () => {
     expect(logged).toEqual([]);
   });
 
+  it('serves a mounted request handler at its prefix on the same origin, behind the same host check', async () => {
+    lan = new FakeLan();
+    const seen: string[] = [];
+    host = await startLocalHost({
+      port: 0,
+      net: lan.phone(wifi.address, [wifi]),
+      log: (line) => logged.push(line),
+      service: {
+        prefix: '/api/',
+        handler: async (request) => {
+          seen.push(`${request.method} ${new URL(request.url).pathname} ${await request.text()}`);
+          return Response.json({ text: 'ciao' }, { status: 201 });
+        },
+      },
+      app: async () => ({ handle: (_req, _res, next) => next() }),
+    });
+    const answer = await fetch(`${origin(host)}/api/translate`, { method: 'POST', body: '{"text":"hello"}' });
+    expect([answer.status, await answer.json()]).toEqual([201, { text: 'ciao' }]);
+    expect(seen).toEqual(['POST /api/translate {"text":"hello"}']);
+    expect((await fetch(`${origin(host)}/elsewhere`)).status).toBe(404);
+  });
+
+  it('serves the production build, and nothing outside it', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tesk-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+    writeFileSync(join(dist, 'assets', 'main-AbCd1234.js'), 'export {}');
+    writeFileSync(join(dist, '..', 'tesk-secret.txt'), 'secret');
+    lan = new FakeLan();
+    host = await startLocalHost({
+      port: 0,
+      net: lan.phone(wifi.address, [wifi]),
+      log: () => {},
+      app: async () => ({ handle: appFiles(dist) }),
+    });
+    const get = (path: string) =>
+      new Promise<[number | undefined, string | undefined]>((resolve, reject) =>
+        // Given as a path, not a URL, so that dot segments reach the server as they are.
+        request({ host: '127.0.0.1', port: host!.port, path }, (r) => {
+          r.resume();
+          resolve([r.statusCode, r.headers['cache-control']]);
+        })
+          .on('error', reject)
+          .end(),
+      );
+    expect(await get('/')).toEqual([200, 'no-cache']);
+    expect(await get('/assets/main-AbCd1234.js')).toEqual([200, 'public, max-age=31536000, immutable']);
+    for (const path of ['/../tesk-secret.txt', '/%2e%2e/tesk-secret.txt', '/assets/../../tesk-secret.txt']) {
+      expect((await get(path))[0], path).toBe(404);
+    }
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(join(dist, '..', 'tesk-secret.txt'), { force: true });
+  });
+
   it('a page not served by the host keeps the plain reason', async () => {
     const plain = createServer((_req, res) =>
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>'),
@@ -268,6 +326,21 @@ describe('the local host', () => {
     state.setComposerText('hello?');
     state.submit();
     expect(state.lines.at(-1)?.failure).toBe('not sent — linking is off');
+
+    // The host started again has a new token; joining again asks for it.
+    const port = h.port;
+    const again = await startLocalHost({
+      port,
+      net: lan.phone('192.168.1.11', [{ ...wifi, address: '192.168.1.11' }]),
+      log: (line) => logged.push(line),
+      app: async () => ({ handle: (_req, res) => res.end() }),
+    });
+    host = again;
+    expect(again.token).not.toBe(h.token);
+    await state.leave();
+    await state.submitJoin();
+    expect(state.service?.running).toBe(true);
+    expect(state.errorLine).toBeUndefined();
     state.dispose();
   });
 });

@@ -24,9 +24,14 @@ const openState = 1;
 export class HostNetwork implements Network {
   private connection: Promise<Relay> | undefined;
 
+  /**
+   * `relayUrl` is asked again for every new connection: a host started anew has a new token. It gives none
+   * when no host served the page.
+   */
   constructor(
-    private readonly relayUrl: string,
+    private readonly relayUrl: () => Promise<string | undefined>,
     private readonly open: RelaySocketFactory,
+    private readonly noHost: () => Error,
   ) {}
 
   async bindUdp(options: UdpOptions): Promise<UdpSocket> {
@@ -53,7 +58,10 @@ export class HostNetwork implements Network {
   }
 
   private connect(): Promise<Relay> {
-    const opening = Relay.open(this.relayUrl, this.open);
+    const opening = this.relayUrl().then((url) => {
+      if (url === undefined) throw this.noHost();
+      return withTimeout(Relay.open(url, this.open), requestTimeoutMs);
+    });
     this.connection = opening;
     return opening;
   }

@@ -22,33 +22,37 @@ export interface WebNetworkOptions {
  */
 export class WebNetwork implements Network {
   static readonly reason = 'this browser cannot open UDP sockets';
-  private host: Promise<HostNetwork | undefined> | undefined;
+  private readonly host: HostNetwork | undefined;
 
-  constructor(private readonly options: WebNetworkOptions = {}) {}
+  constructor(private readonly options: WebNetworkOptions = {}) {
+    const { appUrl, openSocket } = options;
+    if (appUrl !== undefined && openSocket !== undefined) {
+      this.host = new HostNetwork(
+        () => this.relayUrl(appUrl),
+        openSocket,
+        () => new Unsupported(WebNetwork.reason),
+      );
+    }
+  }
 
   async bindUdp(options: UdpOptions): Promise<UdpSocket> {
-    const host = await this.findHost();
-    if (!host) throw new Unsupported(WebNetwork.reason);
-    return host.bindUdp(options);
+    if (!this.host) throw new Unsupported(WebNetwork.reason);
+    return this.host.bindUdp(options);
   }
 
   async interfaces(): Promise<NetworkInterfaceAddress[]> {
-    const host = await this.findHost();
-    return host ? host.interfaces() : [];
+    if (!this.host) return [];
+    try {
+      return await this.host.interfaces();
+    } catch {
+      return [];
+    }
   }
 
-  /** Asked again after a miss: the host may have been started since. */
-  private async findHost(): Promise<HostNetwork | undefined> {
-    this.host ??= this.askHost();
-    const host = await this.host;
-    if (!host) this.host = undefined;
-    return host;
-  }
-
-  private async askHost(): Promise<HostNetwork | undefined> {
-    const { appUrl, openSocket } = this.options;
+  /** The relay's address with this run's token, when the local host served the page; asked afresh each time. */
+  private async relayUrl(appUrl: string): Promise<string | undefined> {
     const fetchFn = this.options.fetch ?? globalThis.fetch?.bind(globalThis);
-    if (appUrl === undefined || !fetchFn || !openSocket) return undefined;
+    if (!fetchFn) return undefined;
     try {
       const configUrl = new URL(hostConfigPath, appUrl);
       const response = await fetchFn(configUrl, { cache: 'no-store', credentials: 'same-origin' });
@@ -62,7 +66,7 @@ export class WebNetwork implements Network {
       if (relay.origin !== configUrl.origin) return undefined;
       relay.protocol = relay.protocol === 'https:' ? 'wss:' : 'ws:';
       relay.searchParams.set('token', config.token);
-      return new HostNetwork(relay.href, openSocket);
+      return relay.href;
     } catch {
       return undefined;
     }
