@@ -238,6 +238,19 @@ describe.skipIf(skipReason !== undefined)(
       await page.locator('ion-button[title="Leave"]').tap();
       await ben.until(() => ben.events.some((e) => e.ev === 'departure' && e.name === 'Ana'), 'the bye');
 
+      // The app itself, on the browser's own device, joins the same room through the host.
+      const real = await context.newPage();
+      await real.goto(`http://127.0.0.1:${hostPort}/`);
+      await real.getByTestId('chat-screen').waitFor({ timeout: 20000 });
+      await real.locator('ion-button[aria-label="Linked Translator"]').tap();
+      const realScreen = real.getByTestId('linked-screen');
+      await realScreen.getByTestId('join-name').locator('input').fill('Dee');
+      await realScreen.getByTestId('join-password').locator('input').fill('fern');
+      await realScreen.getByTestId('join-button').tap();
+      await realScreen.getByTestId('member-peer').getByText('Ben · Deutsch').waitFor({ timeout: 10000 });
+      await ben.until(() => ben.state.peers.includes('Dee'), 'the browser app in the roster');
+      await real.close();
+
       // Back in, then the host goes away under the room.
       await screen.getByTestId('join-button').tap();
       await screen.getByTestId('members').waitFor();
