@@ -12,6 +12,7 @@
 //   ocr=real         the browser's own text recogniser (tesseract.js), camera and photo picker
 //   asr=installed    the offline speech model's files are on the phone (tiny stand-ins of the stated sizes)
 //   long=1           translations into Tamil, Hindi and Urdu come out long (for fitting checks)
+//   net=host         linked rooms over the local host that served the page (real UDP), not a fake LAN
 // The offline recogniser's worker is the browser's real one, so its start-up probe asks this browser.
 // The page exposes `teskHear(text, how)`, the recogniser hearing the text word by word (how "words", the
 // default), as one partial ("whole") or as the final result alone ("final"), `teskFail(code)`, the
@@ -26,6 +27,8 @@ import { TesseractTextRecognition } from '../src/device/shared/tesseract_text_re
 import { webTesseractSetup } from '../src/device/web/web_tesseract_setup';
 import { asrModelId, type AsrFile } from '../src/core/voice/offline/asr_model_store';
 import { offlineSpeechWorkerName } from '../src/core/voice/offline/offline_speech_protocol';
+
+import { WebNetwork } from '../src/device/web/web_network';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
@@ -173,6 +176,13 @@ startApp(
     },
     // The browser's own full screen: the tests run in a real browser, and it needs nothing scripted.
     immersive: new FullscreenImmersive(),
+    net:
+      params.get('net') === 'host'
+        ? new WebNetwork({
+            appUrl: new URL(import.meta.env.BASE_URL, location.href).href,
+            openSocket: (url) => new WebSocket(url),
+          })
+        : device.net,
     log,
     ...(params.get('ocr') === 'real'
       ? {

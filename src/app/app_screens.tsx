@@ -12,6 +12,7 @@ import type { CensusScreenSession } from '../features/census/census_screen';
 import type { CameraScreenSession } from '../features/camera/camera_screen';
 import type { LiveCameraSession } from '../features/camera/live_camera_state';
 import type { FaceToFaceScreenSession } from '../features/face_to_face/face_to_face_screen';
+import type { LinkedScreenSession } from '../features/linked/linked_screen';
 import { SessionScope } from '../ui/session_scope';
 import { screenRegistry } from '../ui/screen_registry';
 import type { AppScreens } from './tesk_translator_app';
@@ -25,7 +26,8 @@ export type HomeSession = ChatScreenSession &
   CensusScreenSession &
   CameraScreenSession &
   LiveCameraSession &
-  FaceToFaceScreenSession;
+  FaceToFaceScreenSession &
+  LinkedScreenSession;
 
 /** The one session, as the screens see it (checked here, once, for every screen). */
 const asHomeSession = (session: TranslatorSession): HomeSession => session;
@@ -42,6 +44,7 @@ const loadSettings = () => import('../features/settings/settings_screen');
 const loadCensus = () => import('../features/census/census_screen');
 const loadCamera = () => import('../features/camera/camera_screen');
 const loadLiveCamera = () => import('../features/camera/live_camera_screen');
+const loadLinked = () => import('../features/linked/linked_screen');
 
 const ModelsScreen = lazy(loadModels);
 const PhrasebookScreen = lazy(loadPhrasebook);
@@ -51,6 +54,7 @@ const SettingsScreen = lazy(loadSettings);
 const CensusScreen = lazy(loadCensus);
 const CameraScreen = lazy(loadCamera);
 const LiveCameraScreen = lazy(loadLiveCamera);
+const LinkedScreen = lazy(loadLinked);
 
 const waiting = <div className="tesk-centre" />;
 
@@ -86,6 +90,7 @@ screenRegistry.define(
   ),
   loadLiveCamera,
 );
+screenRegistry.define('linked', sessionRoute(LinkedScreen), loadLinked);
 screenRegistry.define(
   'transcript',
   (args) => (

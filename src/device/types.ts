@@ -157,6 +157,11 @@ export interface UdpSocket {
   onMessage(listener: (datagram: Datagram) => void): () => void;
   /** Errors the socket reports while open, as plain text. */
   onError(listener: (error: string) => void): () => void;
+  /**
+   * The socket was closed under its owner (the local host that relays it went away), with why. Sockets that
+   * cannot be lost this way leave it out.
+   */
+  onClosed?(listener: (reason: string) => void): () => void;
   /** Closing twice is harmless; sends on a closed socket fail. */
   close(): void;
 }

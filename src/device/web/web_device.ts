@@ -49,7 +49,12 @@ export function createWebDevice(): Device {
       },
     }),
     workers: new WebWorkers(),
-    net: new WebNetwork(),
+    net: new WebNetwork({
+      appUrl: globalThis.location
+        ? new URL(import.meta.env.BASE_URL, globalThis.location.href).href
+        : undefined,
+      openSocket: (url) => new WebSocket(url),
+    }),
     recognizer,
     tts: new WebSpeechSynthesizer(),
     recorder: new WebRecorder(),

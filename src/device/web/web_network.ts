@@ -1,17 +1,74 @@
-import { Unsupported, type Network, type NetworkInterfaceAddress, type UdpSocket } from '../types';
+import { hostConfigPath, type HostConfig } from '../shared/host_relay_protocol';
+import {
+  Unsupported,
+  type Network,
+  type NetworkInterfaceAddress,
+  type UdpOptions,
+  type UdpSocket,
+} from '../types';
+import { HostNetwork, type RelaySocketFactory } from './host_network';
+
+export interface WebNetworkOptions {
+  /** The app's base address, under which the host's addresses sit; absent: a page with no host. */
+  appUrl?: string;
+  fetch?: typeof fetch;
+  openSocket?: RelaySocketFactory;
+}
 
 /**
- * A browser page has no UDP: binding fails with the plain reason, which a linked room shows as why it could
- * not join the local network. The interface list is empty rather than an error, as a page cannot see it.
+ * A browser page has no UDP of its own. A page served by the local host ("npm start") borrows the host's,
+ * within the host's rules; any other page fails to bind with the plain reason, which a linked room shows as
+ * why it could not join the local network, and lists no interfaces.
  */
 export class WebNetwork implements Network {
   static readonly reason = 'this browser cannot open UDP sockets';
+  private readonly host: HostNetwork | undefined;
 
-  async bindUdp(): Promise<UdpSocket> {
-    throw new Unsupported(WebNetwork.reason);
+  constructor(private readonly options: WebNetworkOptions = {}) {
+    const { appUrl, openSocket } = options;
+    if (appUrl !== undefined && openSocket !== undefined) {
+      this.host = new HostNetwork(
+        () => this.relayUrl(appUrl),
+        openSocket,
+        () => new Unsupported(WebNetwork.reason),
+      );
+    }
+  }
+
+  async bindUdp(options: UdpOptions): Promise<UdpSocket> {
+    if (!this.host) throw new Unsupported(WebNetwork.reason);
+    return this.host.bindUdp(options);
   }
 
   async interfaces(): Promise<NetworkInterfaceAddress[]> {
-    return [];
+    if (!this.host) return [];
+    try {
+      return await this.host.interfaces();
+    } catch {
+      return [];
+    }
+  }
+
+  /** The relay's address with this run's token, when the local host served the page; asked afresh each time. */
+  private async relayUrl(appUrl: string): Promise<string | undefined> {
+    const fetchFn = this.options.fetch ?? globalThis.fetch?.bind(globalThis);
+    if (!fetchFn) return undefined;
+    try {
+      const configUrl = new URL(hostConfigPath, appUrl);
+      const response = await fetchFn(configUrl, { cache: 'no-store', credentials: 'same-origin' });
+      if (!response.ok || !(response.headers.get('Content-Type') ?? '').includes('application/json')) {
+        return undefined;
+      }
+      const config = (await response.json()) as Partial<HostConfig>;
+      if (typeof config.token !== 'string' || typeof config.relay !== 'string') return undefined;
+      const relay = new URL(config.relay, configUrl);
+      // Only the page's own origin: an answer naming another place is not the host's.
+      if (relay.origin !== configUrl.origin) return undefined;
+      relay.protocol = relay.protocol === 'https:' ? 'wss:' : 'ws:';
+      relay.searchParams.set('token', config.token);
+      return relay.href;
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -1,0 +1,45 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+
+/** A handler of the `fetch` kind (the online service is one), mounted at a path prefix of the host. */
+export interface FetchMount {
+  /** Starts and ends with "/", such as "/api/". */
+  prefix: string;
+  handler: (request: Request) => Promise<Response>;
+}
+
+/** Hands one Node request to a `fetch` handler and writes its answer back. */
+export async function serveFetch(
+  handler: (request: Request) => Promise<Response>,
+  incoming: IncomingMessage,
+  outgoing: ServerResponse,
+  origin: string,
+): Promise<void> {
+  const abort = new AbortController();
+  outgoing.on('close', () => {
+    if (!outgoing.writableFinished) abort.abort();
+  });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(incoming.headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+  }
+  const hasBody = incoming.method !== 'GET' && incoming.method !== 'HEAD';
+  try {
+    const response = await handler(
+      new Request(new URL(incoming.url ?? '/', origin), {
+        method: incoming.method,
+        headers,
+        body: hasBody ? (Readable.toWeb(incoming) as ReadableStream<Uint8Array>) : undefined,
+        signal: abort.signal,
+        // Node's fetch wants to be told that the body streams in one direction only.
+        ...(hasBody ? { duplex: 'half' } : {}),
+      } as RequestInit),
+    );
+    outgoing.writeHead(response.status, Object.fromEntries(response.headers));
+    outgoing.end(response.body ? new Uint8Array(await response.arrayBuffer()) : undefined);
+  } catch {
+    if (!outgoing.headersSent) outgoing.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+    outgoing.end('The service failed.');
+  }
+}
