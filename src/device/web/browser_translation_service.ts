@@ -2,6 +2,7 @@ import {
   PlatformFailure,
   Unsupported,
   type OnDeviceTranslator,
+  type PackAvailability,
   type PackProgress,
   type TranslationService,
 } from '../types';
@@ -61,6 +62,17 @@ export class BrowserTranslationService implements TranslationService {
     private readonly api: TranslatorApi | undefined = builtInTranslator(),
     private readonly network: () => string | undefined = connectionType,
   ) {}
+
+  async availability(code: string): Promise<PackAvailability> {
+    if (this.api === undefined) return { available: false, reason: noTranslator };
+    if (code === pivot) return { available: true };
+    return (await this.api.availability(withPivot(code))) === 'unavailable'
+      ? { available: false, reason: `this browser has no on-device model for "${code}"` }
+      : { available: true };
+  }
+
+  /** The browser's downloads cannot be paused; it resumes them by itself. */
+  pauseDownload(): void {}
 
   async isPackDownloaded(code: string): Promise<boolean> {
     if (this.api === undefined) return false;
