@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
+import { onnxRuntimeWeb } from './src/device/node/onnx_runtime_web.ts';
 
 /** Serves and ships the app's own files (the phrase book) under the same names as on the phone. */
 function appAssets(names: string[]): Plugin {
@@ -30,7 +31,7 @@ export default defineConfig(({ mode }) => {
     input.speech = 'e2e/speech.html';
   }
   return {
-    plugins: [react(), appAssets(['assets/phrases.json']), tesseractWebAssets()],
+    plugins: [react(), appAssets(['assets/phrases.json']), tesseractWebAssets(), onnxRuntimeWeb()],
     publicDir: false,
     build: {
       target: 'es2022',

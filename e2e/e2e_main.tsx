@@ -6,6 +6,8 @@
 //   unheard=hi,ur    languages the phone can neither hear nor speak
 //   downloadMs=1500  how long a pack download takes
 //   translateMs=0    how long the on-device translator takes
+//   packList=URL     translate with the real engine in a Web Worker, downloading the packs that the JSON
+//   modelHost=URL    at packList names from modelHost into the Origin Private File System
 // The page exposes `teskHear(text)`, the recogniser hearing the text word by word, and `teskSpoken()`,
 // what the phone read aloud.
 import { createFakeDevice } from '../src/device/fake/fake_device';
@@ -13,6 +15,12 @@ import { WebAssets } from '../src/device/web/web_assets';
 import type { DebugLog, Preferences, PreferencesFacility } from '../src/device/types';
 import { startApp } from '../src/app/start_app';
 import { languages } from '../src/core/languages/lang';
+import { FetchHttpClient } from '../src/device/fetch_http_client';
+import { PackTranslationService } from '../src/device/shared/pack_translation_service';
+import { StandardDirectories } from '../src/device/standard_directories';
+import { OpfsFiles } from '../src/device/web/opfs_files';
+import { WebWorkers } from '../src/device/web/web_workers';
+import type { TranslationService } from '../src/device/types';
 
 const params = new URLSearchParams(location.search);
 const list = (name: string, fallback: string) => (params.get(name) ?? fallback).split(',').filter(Boolean);
@@ -85,9 +93,24 @@ page.teskHear = async (text) => {
 };
 page.teskSpoken = () => device.tts.utterances.map((u) => u.text);
 
+async function realTranslation(packList: string): Promise<TranslationService> {
+  const files = new OpfsFiles();
+  return new PackTranslationService({
+    files,
+    dirs: new StandardDirectories(files),
+    http: () => new FetchHttpClient(),
+    workers: new WebWorkers(),
+    packs: await (await fetch(packList)).json(),
+    modelHost: params.get('modelHost') ?? '',
+  });
+}
+
+const packList = params.get('packList');
+
 startApp(
   {
     ...device,
+    translation: packList === null ? device.translation : await realTranslation(packList),
     prefs: params.get('prefs') === 'corrupt' ? corrupt : device.prefs,
     assets: new WebAssets(),
     log,

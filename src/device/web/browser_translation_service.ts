@@ -6,6 +6,7 @@ import {
   type PackProgress,
   type TranslationService,
 } from '../types';
+import { connectionType } from './connection_type';
 
 // The parts of Chromium's built-in `Translator` API that this service uses.
 type Availability = 'unavailable' | 'downloadable' | 'downloading' | 'available';
@@ -38,11 +39,6 @@ export interface TranslatorApi {
 export function builtInTranslator(): TranslatorApi | undefined {
   const api = (globalThis as { Translator?: TranslatorApi }).Translator;
   return typeof api?.availability === 'function' && typeof api.create === 'function' ? api : undefined;
-}
-
-/** The network the browser says it is on ("wifi", "cellular", ...), where it says. */
-function connectionType(): string | undefined {
-  return (globalThis.navigator as { connection?: { type?: string } } | undefined)?.connection?.type;
 }
 
 // The browser's packs pair a language with English, as the phone's service does, and it translates between

@@ -9,7 +9,6 @@ import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker'
 import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { EldLanguageId } from '../shared/eld_language_id';
 import { BrowserAudioChannel } from './browser_audio_channel';
-import { BrowserTranslationService } from './browser_translation_service';
 import { BrowserPlatformChannel } from './browser_platform_channel';
 import { DocumentLifecycle } from './document_lifecycle';
 import { LocalStoragePreferences } from './local_storage_preferences';
@@ -20,20 +19,31 @@ import { ThrottledDebugLog } from './throttled_debug_log';
 import { VibrationHaptics } from './vibration_haptics';
 import { WebAssets } from './web_assets';
 import { WebWorkers } from './web_workers';
+import { connectionType } from './connection_type';
+import { PackTranslationService } from '../shared/pack_translation_service';
+import { translationPacks } from '../shared/translation_pack_list';
+import { defaultModelHost } from '../shared/translation_packs';
 import { WebRecorder } from './web_recorder';
 import { webTesseractSetup } from './web_tesseract_setup';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 import { WebSpeechSynthesizer } from './web_speech_synthesizer';
 
+export interface WebDeviceOptions {
+  /** Where language packs are downloaded from: the models' publisher by default, or a mirror. */
+  modelHost?: string;
+}
+
 /** The phone as a browser offers it. */
-export function createWebDevice(): Device {
+export function createWebDevice(options: WebDeviceOptions = {}): Device {
   const files = new OpfsFiles();
+  const dirs = new StandardDirectories(files);
+  const workers = new WebWorkers();
   const recognizer = new WebSpeechRecognizer(
     languages.flatMap((l) => l.sttLocales.map((t) => t.replaceAll('_', '-'))),
   );
   return {
     prefs: new LocalStoragePreferences(),
-    dirs: new StandardDirectories(files),
+    dirs,
     files,
     assets: new WebAssets(),
     http: () => new FetchHttpClient(),
@@ -46,12 +56,20 @@ export function createWebDevice(): Device {
           recognizer.downloadSpeechPack(String((args as { tag?: unknown } | undefined)?.tag ?? '')),
       },
     }),
-    workers: new WebWorkers(),
+    workers,
     net: new WebNetwork(),
     recognizer,
     tts: new WebSpeechSynthesizer(),
     recorder: new WebRecorder(),
-    translation: new BrowserTranslationService(),
+    translation: new PackTranslationService({
+      files,
+      dirs,
+      http: () => new FetchHttpClient(),
+      workers,
+      packs: translationPacks,
+      modelHost: options.modelHost || defaultModelHost,
+      network: connectionType,
+    }),
     languageId: new EldLanguageId(),
     textRecognition: new TesseractTextRecognition(webTesseractSetup(files)),
     camera: new UnsupportedCamera('this browser build cannot use the camera yet'),

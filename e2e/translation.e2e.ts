@@ -1,0 +1,69 @@
+// The app translating with the real engine in a Web Worker, on tiny packs from a local model host.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser.mjs';
+import { RangeServer } from '../test/asr/fixtures/range_server';
+import { englishItalian, germanEnglish, reversed } from '../test/translation/fixtures/tiny_marian_model';
+import { serve, tinyPack } from '../test/translation/fixtures/tiny_packs';
+
+let browser: Browser;
+let host: RangeServer;
+const italian = tinyPack('it', englishItalian, { paddingBytes: 2_000_000 });
+const german = tinyPack('de', reversed(germanEnglish));
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  host = new RangeServer();
+  host.cors = true;
+  serve(host, [italian, german]);
+  host.add('packs.json', new TextEncoder().encode(JSON.stringify([italian.pack, german.pack])));
+  await host.start();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+async function open(query: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const real = `packList=${encodeURIComponent(host.url('packs.json'))}&modelHost=${encodeURIComponent(host.url('').replace(/\/$/, ''))}`;
+  await page.goto(`${inject('baseUrl')}/e2e/index.html?${real}&${query}`);
+  await page.getByTestId('chat-screen').waitFor();
+  return page;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/${name}.png` });
+const button = (page: Page, name: string) => page.locator('ion-button', { hasText: name });
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('composer').fill(text);
+  await page.getByRole('button', { name: 'Translate', exact: true }).click();
+}
+
+describe('on-device translation in the browser', () => {
+  it('downloads Italian when asked, then translates a sentence the phrase book does not know', async () => {
+    const page = await open('');
+    await send(page, 'Where is the train station?');
+    const errorBar = page.getByTestId('error-bar');
+    await expect(errorBar.locator('.tesk-error-text').innerText()).resolves.toBe(
+      'Italian is not downloaded yet.',
+    );
+    await button(page, 'Download').click();
+    const models = page.getByTestId('models-screen');
+    await models.waitFor();
+    const row = models.locator('[data-lang="it"]');
+    await row.locator('ion-button', { hasText: 'Download' }).click();
+    await expect.poll(() => row.innerText(), { timeout: 20_000 }).toContain('Italian · ready offline');
+    await shot(page, 'models-italian-ready');
+    await page.goBack();
+    await models.waitFor({ state: 'detached' });
+
+    await send(page, 'Where is the train station?');
+    const bubble = page.getByTestId('bubble').first();
+    await bubble.waitFor({ timeout: 20_000 });
+    await expect(bubble.locator('.tesk-translation').innerText()).resolves.toBe('dove è la treno stazione?');
+    await expect(bubble.locator('[data-engine="onDevice"]').count()).resolves.toBe(1);
+    await shot(page, 'chat-on-device');
+    await page.close();
+  });
+});
