@@ -286,6 +286,8 @@ export interface TranslationService {
   pauseDownload(code: string): void;
   deletePack(code: string): Promise<boolean>;
   translator(from: string, to: string): Promise<OnDeviceTranslator>;
+  /** Stops what the service runs in the background (its engine's worker); a later call starts it again. */
+  dispose(): Promise<void>;
 }
 
 export interface IdentifiedLanguage {

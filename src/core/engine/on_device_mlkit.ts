@@ -4,6 +4,7 @@ import {
   type LanguageIdFacility,
   type LanguageIdentifier,
   type OnDeviceTranslator,
+  type PackAvailability,
   type PackProgress,
   type TranslationService,
 } from '../../device/types';
@@ -76,6 +77,25 @@ export class OnDeviceModelStore {
       this.log.print(`TESKTranslator: ${lang.code} download failed -> ${failure.toString()}`);
       return false;
     }
+  }
+
+  /**
+   * Whether the language's pack can be had and used here at all. A question that fails says nothing
+   * against it: the download then explains itself.
+   */
+  async availability(lang: Lang): Promise<PackAvailability> {
+    if (!hasServiceLanguage(lang))
+      return { available: false, reason: `${lang.englishName} has no on-device model` };
+    try {
+      return await this.manager.availability(lang.code);
+    } catch {
+      return { available: true };
+    }
+  }
+
+  /** Pauses a running download of the language; it then ends false with the failure code "paused". */
+  pause(lang: Lang): void {
+    this.manager.pauseDownload(lang.code);
   }
 
   /** Why the last download of this language failed, if it did. */
@@ -178,6 +198,7 @@ export class OnDeviceEngine implements TranslationEngine {
     const open = [...this.translators.values()];
     this.translators.clear();
     await Promise.all(open.map((t) => t.then((translator) => translator.close()).catch(() => undefined)));
+    await this.service.dispose().catch(() => undefined);
   }
 }
 

@@ -58,6 +58,10 @@ export class FakeTranslationService implements TranslationService {
     return this.packs.delete(code);
   }
 
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+  }
+
   async translator(from: string, to: string): Promise<OnDeviceTranslator> {
     const key = `${from}>${to}`;
     this.calls.push(`translator ${key}`);

@@ -27,6 +27,8 @@ export class UnsupportedTranslationService implements TranslationService {
     throw new Unsupported(this.reason);
   }
 
+  async dispose(): Promise<void> {}
+
   async translator(): Promise<OnDeviceTranslator> {
     throw new Unsupported(this.reason);
   }

@@ -110,6 +110,8 @@ export class BrowserTranslationService implements TranslationService {
     return false;
   }
 
+  async dispose(): Promise<void> {}
+
   async translator(from: string, to: string): Promise<OnDeviceTranslator> {
     if (this.api === undefined) throw new Unsupported(noTranslator);
     let translator: BuiltInTranslator;

@@ -26,6 +26,11 @@ export interface ModelsSession {
   readonly offlineSpeech?: { readonly store: { readonly bytesPresent: number } };
   modelState(lang: Lang): ModelState;
   failureFor(lang: Lang): ModelFailure | undefined;
+  /** False once the platform said that no pack can serve the language on this device. */
+  packAvailable(lang: Lang): boolean;
+  /** The fraction of the pack fetched so far, while it downloads. */
+  modelProgress(lang: Lang): number | undefined;
+  pauseModelDownload(lang: Lang): void;
   refreshModels(): Promise<void>;
   downloadModel(lang: Lang): Promise<boolean>;
   deleteModel(lang: Lang): Promise<boolean>;
@@ -35,7 +40,10 @@ export interface ModelsSession {
   deleteAsr(): Promise<void>;
 }
 
-export type Trailing = 'spinner' | 'remove' | 'download';
+export type Trailing = 'spinner' | 'remove' | 'download' | 'unavailable';
+
+/** Shown in place of the Download button where no pack can serve the language. */
+export const unavailableText = 'Not available offline on this device';
 
 export interface ModelRow {
   readonly lang: Lang;
@@ -78,7 +86,7 @@ export class ModelsScreenState {
         lang,
         inUse: lang.code === langA.code || lang.code === langB.code,
         subtitle: this._subtitle(lang, state),
-        trailing: trailing(state),
+        trailing: state !== 'present' && !this.session.packAvailable(lang) ? 'unavailable' : trailing(state),
       };
     });
   }
@@ -92,12 +100,22 @@ export class ModelsScreenState {
     const suffix: Record<ModelState, string> = {
       unknown: '',
       absent: ' · not downloaded',
-      downloading: ' · downloading…',
+      downloading: ` · downloading…${this.percent(lang)}`,
       present: ' · ready offline',
       failed: ` · ${this._reason(lang)}`,
     };
     const speech = this.cannotHear(lang) ? ' · no speech pack — tap to add' : '';
     return lang.englishName + suffix[state] + speech;
+  }
+
+  private percent(lang: Lang): string {
+    const fraction = this.session.modelProgress(lang);
+    return fraction === undefined ? '' : ` ${Math.floor(fraction * 100)}%`;
+  }
+
+  /** Pauses a running download; Download later resumes it where it stopped. */
+  pause(lang: Lang): void {
+    this.session.pauseModelDownload(lang);
   }
 
   _reason(lang: Lang): string {
