@@ -32,6 +32,13 @@ async function open(query: string): Promise<Page> {
   return page;
 }
 
+async function openModels(page: Page) {
+  await page.getByTestId('offline-banner').click();
+  const models = page.getByTestId('models-screen');
+  await models.waitFor();
+  return models;
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/${name}.png` });
 const button = (page: Page, name: string) => page.locator('ion-button', { hasText: name });
 
@@ -41,6 +48,35 @@ async function send(page: Page, text: string) {
 }
 
 describe('on-device translation in the browser', () => {
+  it('shows sizes, progress and a pause on the offline languages, and where no pack can serve', async () => {
+    const page = await open('');
+    const models = await openModels(page);
+    const row = models.locator('[data-lang="it"]');
+    await expect.poll(() => row.innerText()).toContain('Italian · not downloaded · 4 MB');
+    await expect(models.locator('[data-lang="mr"]').innerText()).resolves.toContain(
+      'Not available offline on this device',
+    );
+    // The largest file stops arriving half way, so the download is caught running.
+    const [big] = [...italian.served.keys()].filter(
+      (p) => p.includes('opus-mt-en-it') && p.includes('encoder'),
+    );
+    host.stallAfter = 1_000_000;
+    host.modes.set(big!, 'stall');
+    await row.locator('ion-button', { hasText: 'Download' }).click();
+    await expect.poll(() => row.innerText()).toMatch(/Italian · downloading… [1-9]\d*%/);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await shot(page, 'models-downloading-360');
+    await row.getByRole('button', { name: 'Pause download' }).click();
+    await expect.poll(() => row.innerText()).toContain('Italian · not downloaded');
+
+    host.modes.set(big!, 'ranges');
+    await row.locator('ion-button', { hasText: 'Download' }).click();
+    await expect.poll(() => row.innerText(), { timeout: 20_000 }).toContain('Italian · ready offline');
+    expect(host.requests.some((r) => r.path === `/${big}` && r.range !== undefined)).toBe(true);
+    await shot(page, 'models-ready-360');
+    await page.close();
+  });
+
   it('downloads Italian when asked, then translates a sentence the phrase book does not know', async () => {
     const page = await open('');
     await send(page, 'Where is the train station?');

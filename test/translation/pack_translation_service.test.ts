@@ -147,7 +147,7 @@ describe('downloads', () => {
 
   it.each([
     ['missing', 'download-failed', 'HTTP 404'],
-    ['short', 'download-failed', 'expected'],
+    ['short', 'corrupt', 'did not match its checksum'],
     ['stall', 'download-failed', 'no data for 2 s'],
   ] as const)('a host that serves %s fails the download with %s', async (mode, code, text) => {
     serve(server, [italian], mode);

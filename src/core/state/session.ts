@@ -356,6 +356,12 @@ export class TranslatorSession extends ChangeNotifier {
     return this.models.unavailableReason(lang);
   }
 
+  /** The download size of the language's pack, once the platform said it. */
+  packBytes(lang: Lang): number | undefined {
+    const answer = this.models.availability.get(lang.code);
+    return answer?.available === true ? answer.bytes : undefined;
+  }
+
   /** The fraction of the language's pack fetched so far, while it downloads. */
   modelProgress(lang: Lang): number | undefined {
     return this.models.progress.get(lang.code);

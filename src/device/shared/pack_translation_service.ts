@@ -88,22 +88,23 @@ export class PackTranslationService implements TranslationService {
   }
 
   async downloadPack(code: string, wifiOnly: boolean, progress?: PackProgress): Promise<boolean> {
-    const problem = await this.engineProblem();
-    if (problem !== undefined) throw new PlatformFailure('unsupported-device', problem);
-    if (code === pivotLanguage) return true;
-    const pack = this.packs.get(code);
-    if (pack === undefined) throw new PlatformFailure('unsupported', `no on-device model for "${code}"`);
-    if (wifiOnly && this.options.network?.() === 'cellular') {
-      throw new PlatformFailure(
-        'wifi-required',
-        'downloads are set to Wi-Fi only and this phone is on mobile data',
-      );
-    }
     if (this.downloads.has(code)) throw new PlatformFailure('busy', 'this pack is already downloading');
+    // Registered before any wait, so that a pause that comes early is not lost.
     const abort = new AbortController();
     this.downloads.set(code, abort);
     const client = this.options.http();
     try {
+      const problem = await this.engineProblem();
+      if (problem !== undefined) throw new PlatformFailure('unsupported-device', problem);
+      if (code === pivotLanguage) return true;
+      const pack = this.packs.get(code);
+      if (pack === undefined) throw new PlatformFailure('unsupported', `no on-device model for "${code}"`);
+      if (wifiOnly && this.options.network?.() === 'cellular') {
+        throw new PlatformFailure(
+          'wifi-required',
+          'downloads are set to Wi-Fi only and this phone is on mobile data',
+        );
+      }
       await this.fetchPack(pack, client, abort, progress);
       return await this.isPackDownloaded(code);
     } catch (error) {
@@ -197,21 +198,25 @@ export class PackTranslationService implements TranslationService {
   ): Promise<void> {
     const fs = this.options.files;
     const folder = await this.folder();
-    const total = packBytes(pack);
+    const files = directionsOf(pack).flatMap(([direction, source]) =>
+      source.files.map((file) => ({ complete: `${folder}/${direction}/${file.path}`, source, file })),
+    );
+    // The listed sizes are the host's rounded ones, and some are not listed: the total grows to what the
+    // files turn out to hold, so that the bar never runs past its end.
+    let listedLeft = packBytes(pack);
     let before = 0;
-    for (const [direction, source] of directionsOf(pack)) {
-      for (const file of source.files) {
-        const complete = `${folder}/${direction}/${file.path}`;
-        const done = (await fs.stat(complete))?.size;
-        if (done === undefined) {
-          await fs.mkdirs(complete.slice(0, complete.lastIndexOf('/')));
-          await this.fetchFile(source, file, complete, client, abort, (have) =>
-            progress?.(Math.min(before + have, total), total),
-          );
-        }
-        before += file.bytes;
-        progress?.(Math.min(before, total), total);
+    const total = () => Math.max(before + listedLeft, 1);
+    for (const { complete, source, file } of files) {
+      let size = (await fs.stat(complete))?.size;
+      if (size === undefined) {
+        await fs.mkdirs(complete.slice(0, complete.lastIndexOf('/')));
+        size = await this.fetchFile(source, file, complete, client, abort, (have) =>
+          progress?.(before + have, Math.max(total(), before + have)),
+        );
       }
+      listedLeft -= file.bytes;
+      before += size;
+      progress?.(before, total());
     }
   }
 
@@ -222,7 +227,7 @@ export class PackTranslationService implements TranslationService {
     client: HttpClient,
     abort: AbortController,
     onBytes: (have: number) => void,
-  ): Promise<void> {
+  ): Promise<number> {
     const fs = this.options.files;
     const part = `${complete}.part`;
     const failure = (message: string) => new PlatformFailure('download-failed', message);
@@ -232,7 +237,6 @@ export class PackTranslationService implements TranslationService {
       url: fileUrl(this.options.modelHost, source, file),
       part,
       name: file.path,
-      size: file.sha256 === undefined ? undefined : file.bytes,
       stallMs: this.options.stallMs ?? defaultStallMs,
       abort,
       isPaused: () => abort.signal.aborted,
@@ -255,6 +259,7 @@ export class PackTranslationService implements TranslationService {
       }
     }
     await fs.rename(part, complete);
+    return length;
   }
 }
 

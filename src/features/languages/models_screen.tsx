@@ -67,8 +67,8 @@ export function ModelsScreen({ session }: { session: ModelsScreenSession }) {
       </IonHeader>
       <IonContent>
         <p className="tesk-models-note">
-          Each language downloads once (about 30 MB) and then works with no connection — including in airplane
-          mode. You need both languages of a conversation.
+          Each language downloads once and then works with no connection — including in airplane mode. You
+          need both languages of a conversation.
         </p>
         <IonList lines="none" className="tesk-models-list">
           <IonItem className="tesk-models-switch">
