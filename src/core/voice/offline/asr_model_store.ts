@@ -1,5 +1,5 @@
-import { TimeoutError, withTimeout } from '../../../base/with_timeout';
-import type { Files, HttpClient, HttpResponse } from '../../../device/types';
+import { fetchIntoPart } from '../../../device/ranged_download';
+import type { Files, HttpClient } from '../../../device/types';
 
 /** One file of the offline speech model. */
 export interface AsrFile {
@@ -169,54 +169,34 @@ export class AsrModelStore {
     onProgress: (received: number, total: number) => void,
   ): Promise<void> {
     const part = this.partFor(file);
-    let have = (await this.readLength(part)) ?? 0;
-    if (have > file.size) {
-      await this.remove(part);
-      have = 0;
-    }
-    if (have < file.size) {
-      const abort = new AbortController();
-      this.running = abort;
-      try {
-        if (this.paused) throw new AsrDownloadPaused();
-        const headers: Record<string, string> = { 'User-Agent': 'TESK-Translator' };
-        if (have > 0) headers['Range'] = `bytes=${have}-`;
-        // A server that takes the request and never answers is as stuck as one that stops mid-body.
-        const response = await this.withinStall(
-          this.client.send({ method: 'GET', url: file.url, headers, signal: abort.signal }),
-          file,
-          abort,
-        );
-        if (response.status === 416) {
-          await this.remove(part);
-          throw new AsrHttpFailure('partial download was stale; restarting');
-        }
-        if (response.status === 200 && have > 0) have = 0;
-        if (response.status !== 200 && response.status !== 206) {
-          throw new AsrHttpFailure(`HTTP ${response.status} for ${file.name}`);
-        }
-        const sink = await this.fs.openWrite(part, { append: have > 0 });
-        this.lengths.set(part, have);
-        try {
-          for await (const chunk of this.chunksOf(response, file, abort)) {
-            if (this.paused) throw new AsrDownloadPaused();
-            await sink.write(chunk);
-            have += chunk.length;
-            this.lengths.set(part, have);
-            onProgress(have + before, this.totalBytes);
-            // More than the file can hold is wrong already; reading on would only fill the disk.
-            if (have > file.size) break;
-          }
-        } finally {
-          await sink.close();
-        }
-      } catch (error) {
-        throw this.paused ? new AsrDownloadPaused() : error;
-      } finally {
-        if (this.running === abort) this.running = undefined;
-        // Lets the connection go whichever way the body ended; a finished exchange ignores it.
-        abort.abort();
-      }
+    const abort = new AbortController();
+    this.running = abort;
+    try {
+      await fetchIntoPart({
+        fs: this.fs,
+        client: this.client,
+        url: file.url,
+        part,
+        name: file.name,
+        size: file.size,
+        stallMs: this.stallMs,
+        abort,
+        isPaused: () => this.paused,
+        paused: () => new AsrDownloadPaused(),
+        failure: (message) => new AsrHttpFailure(message),
+        onBytes: (have) => {
+          this.lengths.set(part, have);
+          onProgress(have + before, this.totalBytes);
+        },
+      });
+    } catch (error) {
+      // The fetch may have let a stale part go.
+      await this.readLength(part);
+      throw this.paused ? new AsrDownloadPaused() : error;
+    } finally {
+      if (this.running === abort) this.running = undefined;
+      // Lets the connection go whichever way the body ended; a finished exchange ignores it.
+      abort.abort();
     }
     const length = (await this.readLength(part)) ?? 0;
     if (length === file.size) {
@@ -227,36 +207,6 @@ export class AsrModelStore {
     }
     if (length > file.size) await this.remove(part);
     throw new AsrHttpFailure(`${file.name}: got ${length} bytes, expected ${file.size}`);
-  }
-
-  /** The body's chunks, failing when the server sends nothing for `stallMs`. */
-  private async *chunksOf(
-    response: HttpResponse,
-    file: AsrFile,
-    abort: AbortController,
-  ): AsyncGenerator<Uint8Array> {
-    const chunks = response.body()[Symbol.asyncIterator]();
-    try {
-      for (;;) {
-        const next = await this.withinStall(chunks.next(), file, abort);
-        if (next.done) return;
-        yield next.value;
-      }
-    } finally {
-      // Ending early must still close the body; a read that is stuck was aborted and ends by itself.
-      void chunks.return?.(undefined)?.catch(() => undefined);
-    }
-  }
-
-  private async withinStall<T>(read: Promise<T>, file: AsrFile, abort: AbortController): Promise<T> {
-    try {
-      return await withTimeout(read, this.stallMs);
-    } catch (error) {
-      if (!(error instanceof TimeoutError)) throw error;
-      const failure = new AsrHttpFailure(`${file.name}: no data for ${this.stallMs / 1000} s`);
-      abort.abort(failure);
-      throw failure;
-    }
   }
 
   private partFor(file: AsrFile): string {
