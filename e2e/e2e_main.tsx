@@ -106,11 +106,14 @@ async function realTranslation(packList: string): Promise<TranslationService> {
 }
 
 const packList = params.get('packList');
+const translation = packList === null ? device.translation : await realTranslation(packList);
+// The translation facility itself, for benchmarks that time it without the screens.
+(window as unknown as { teskTranslation: TranslationService }).teskTranslation = translation;
 
 startApp(
   {
     ...device,
-    translation: packList === null ? device.translation : await realTranslation(packList),
+    translation,
     prefs: params.get('prefs') === 'corrupt' ? corrupt : device.prefs,
     assets: new WebAssets(),
     log,
