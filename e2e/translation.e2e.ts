@@ -1,5 +1,5 @@
 // The app translating with the real engine in a Web Worker, on tiny packs from a local model host.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.mjs';
 import { RangeServer } from '../test/asr/fixtures/range_server';
@@ -19,6 +19,12 @@ beforeAll(async () => {
   host.add('packs.json', new TextEncoder().encode(JSON.stringify([italian.pack, german.pack])));
   await host.start();
 });
+// Each test starts from a host that serves every file whole, whatever an earlier one left.
+afterEach(() => serve(host, [italian, german]));
+
+// The engine's worker compiles ONNX Runtime's WebAssembly first, which takes a while on a busy machine.
+const slow = { timeout: 20_000 };
+
 afterAll(async () => {
   await browser?.close();
   await host?.close();
@@ -52,7 +58,7 @@ describe('on-device translation in the browser', () => {
     const page = await open('');
     const models = await openModels(page);
     const row = models.locator('[data-lang="it"]');
-    await expect.poll(() => row.innerText()).toContain('Italian · not downloaded · 4 MB');
+    await expect.poll(() => row.innerText(), slow).toContain('Italian · not downloaded · 4 MB');
     await expect(models.locator('[data-lang="mr"]').innerText()).resolves.toContain(
       'Not available offline on this device',
     );
@@ -63,17 +69,32 @@ describe('on-device translation in the browser', () => {
     host.stallAfter = 1_000_000;
     host.modes.set(big!, 'stall');
     await row.locator('ion-button', { hasText: 'Download' }).click();
-    await expect.poll(() => row.innerText()).toMatch(/Italian · downloading… [1-9]\d*%/);
+    await expect.poll(() => row.innerText(), slow).toMatch(/Italian · downloading… [1-9]\d*%/);
     await page.setViewportSize({ width: 360, height: 740 });
     await shot(page, 'models-downloading-360');
     await row.getByRole('button', { name: 'Pause download' }).click();
-    await expect.poll(() => row.innerText()).toContain('Italian · not downloaded');
+    await expect.poll(() => row.innerText(), slow).toContain('Italian · not downloaded');
 
     host.modes.set(big!, 'ranges');
     await row.locator('ion-button', { hasText: 'Download' }).click();
-    await expect.poll(() => row.innerText(), { timeout: 20_000 }).toContain('Italian · ready offline');
+    await expect.poll(() => row.innerText(), slow).toContain('Italian · ready offline');
     expect(host.requests.some((r) => r.path === `/${big}` && r.range !== undefined)).toBe(true);
     await shot(page, 'models-ready-360');
+    await page.close();
+  });
+
+  it('offers no download for a language no pack can serve, and says why a sentence was not translated', async () => {
+    const page = await open('pair=en,mr');
+    await expect(page.getByTestId('empty').innerText()).resolves.toContain('English or Marathi');
+    // Once the device has said what it can serve.
+    await expect.poll(() => page.getByTestId('offline-banner').count(), slow).toBe(0);
+    await send(page, 'Where is the train station?');
+    const errorBar = page.getByTestId('error-bar');
+    await expect(errorBar.locator('.tesk-error-text').innerText()).resolves.toBe(
+      'Could not translate: Marathi is not available offline on this device.',
+    );
+    await expect(errorBar.locator('ion-button', { hasText: 'Download' }).count()).resolves.toBe(0);
+    await shot(page, 'chat-unavailable-pack');
     await page.close();
   });
 
@@ -89,14 +110,14 @@ describe('on-device translation in the browser', () => {
     await models.waitFor();
     const row = models.locator('[data-lang="it"]');
     await row.locator('ion-button', { hasText: 'Download' }).click();
-    await expect.poll(() => row.innerText(), { timeout: 20_000 }).toContain('Italian · ready offline');
+    await expect.poll(() => row.innerText(), slow).toContain('Italian · ready offline');
     await shot(page, 'models-italian-ready');
     await page.goBack();
     await models.waitFor({ state: 'detached' });
 
     await send(page, 'Where is the train station?');
     const bubble = page.getByTestId('bubble').first();
-    await bubble.waitFor({ timeout: 20_000 });
+    await bubble.waitFor(slow);
     await expect(bubble.locator('.tesk-translation').innerText()).resolves.toBe('dove è la treno stazione?');
     await expect(bubble.locator('[data-engine="onDevice"]').count()).resolves.toBe(1);
     await shot(page, 'chat-on-device');

@@ -74,7 +74,9 @@ export class OnDeviceModelStore {
           ? new ModelFailure(error.code, error.detail ?? errorText(error))
           : new ModelFailure('unknown', errorText(error));
       this.fail(lang, failure);
-      this.log.print(`TESKTranslator: ${lang.code} download failed -> ${failure.toString()}`);
+      // A pause is the user's doing, not a failure worth a diagnostic line.
+      if (failure.code !== 'paused')
+        this.log.print(`TESKTranslator: ${lang.code} download failed -> ${failure.toString()}`);
       return false;
     }
   }

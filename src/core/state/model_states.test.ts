@@ -161,6 +161,35 @@ describe('ModelStates', () => {
       expect(models.progress.has('it')).toBe(false);
     });
 
+    it('shows a step held back by the spacing once the spacing ends, also when the download then stalls', async () => {
+      vi.useFakeTimers();
+      try {
+        const service = new FakeTranslationService();
+        let notified = 0;
+        const models = new ModelStates(
+          new OnDeviceModelStore(service, new FakeDebugLog()),
+          () => notified++,
+          () => Date.now(),
+        );
+        const stalled = new Deferred<boolean>();
+        service.download = async (_code, _wifiOnly, progress) => {
+          progress?.(40, 100);
+          return stalled.promise;
+        };
+        const downloading = models.download(it_, false);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(notified).toBe(1);
+        await vi.advanceTimersByTimeAsync(300);
+        expect([notified, models.progress.get('it')]).toEqual([2, 0.4]);
+        stalled.resolve(false);
+        await downloading;
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(notified).toBe(3);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('ends a paused download as not downloaded, with no failure to show', async () => {
       const { service, models } = setup([]);
       const finish = new Deferred<boolean>();

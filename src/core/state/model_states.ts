@@ -102,13 +102,27 @@ export class ModelStates {
     this.progress.set(lang.code, 0);
     this.notify();
     let notifiedAt = this.now();
+    // A step held back by the spacing is shown when the spacing ends, so that a download that stalls
+    // after it does not show an older figure for as long as it stalls.
+    let held: ReturnType<typeof setTimeout> | undefined;
     const onProgress = (received: number, total: number | undefined) => {
       if (total === undefined || total <= 0) return;
       this.progress.set(lang.code, Math.min(1, received / total));
       const now = this.now();
       if (now - notifiedAt > progressSpacingMs) {
         notifiedAt = now;
+        if (held !== undefined) clearTimeout(held);
+        held = undefined;
         this.notify();
+      } else if (held === undefined) {
+        held = setTimeout(
+          () => {
+            held = undefined;
+            notifiedAt = this.now();
+            if (this.state(lang) === 'downloading') this.notify();
+          },
+          progressSpacingMs - (now - notifiedAt) + 1,
+        );
       }
     };
     let present = false;
@@ -121,6 +135,7 @@ export class ModelStates {
     } catch {
       present = false;
     }
+    if (held !== undefined) clearTimeout(held);
     this.progress.delete(lang.code);
     if (failure?.code === pausedCode) {
       // What was fetched stays; the next download resumes from there.
