@@ -1,5 +1,5 @@
 import { errorText } from '../../base/errors';
-import { withTimeout } from '../../base/with_timeout';
+import { TimeoutError, withTimeout } from '../../base/with_timeout';
 import { fetchIntoPart } from '../ranged_download';
 import {
   PlatformFailure,
@@ -170,17 +170,21 @@ export class PackTranslationService implements TranslationService {
   /** Why the engine cannot run here, or absent when it can; asked of the worker once, within a bound. */
   private engineProblem(): Promise<string | undefined> {
     if (this.probe === undefined) {
-      const probing = withTimeout(
-        this.engine.probe(),
-        this.options.probeTimeoutMs ?? defaultProbeTimeoutMs,
-      ).then(
+      const limitMs = this.options.probeTimeoutMs ?? defaultProbeTimeoutMs;
+      let timedOut = false;
+      const probing = withTimeout(this.engine.probe(), limitMs).then(
         () => undefined,
-        (error: unknown) => errorText(error),
+        (error: unknown) => {
+          timedOut = error instanceof TimeoutError;
+          return timedOut
+            ? `the translation engine did not start within ${Math.round(limitMs / 1000)} s`
+            : errorText(error);
+        },
       );
       this.probe = probing;
       // A probe that ran out of time may succeed later, when the device is less busy.
-      void probing.then((problem) => {
-        if (problem?.startsWith('timed out') && this.probe === probing) this.probe = undefined;
+      void probing.then(() => {
+        if (timedOut && this.probe === probing) this.probe = undefined;
       });
     }
     return this.probe;
