@@ -13,6 +13,8 @@ type Outgoing = EngineRequest extends infer R ? (R extends EngineRequest ? Omit<
 export class TranslationEngineClient {
   private port: Promise<WorkerPort> | undefined;
   private readonly pending = new Map<number, Pending>();
+  /** Why each ended thread ended, so that a request that reaches one after its end fails at once. */
+  private readonly ended = new WeakMap<WorkerPort, Error>();
   private nextId = 1;
 
   constructor(private readonly workers: Workers) {}
@@ -39,6 +41,8 @@ export class TranslationEngineClient {
 
   private async request(message: Outgoing): Promise<string> {
     const port = await this.start();
+    const ended = this.ended.get(port);
+    if (ended !== undefined) throw ended;
     const id = this.nextId++;
     return new Promise<string>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -60,6 +64,7 @@ export class TranslationEngineClient {
       port.onExit((exit) => {
         if (this.port === starting) this.port = undefined;
         const reason = new Error(exit.error ?? `the translation engine stopped (exit code ${exit.code})`);
+        this.ended.set(port, reason);
         for (const waiting of this.pending.values()) waiting.reject(reason);
         this.pending.clear();
       });
