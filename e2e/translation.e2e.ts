@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.mjs';
+import type { TranslationService } from '../src/device/types';
 import { RangeServer } from '../test/asr/fixtures/range_server';
 import { englishItalian, germanEnglish, reversed } from '../test/translation/fixtures/tiny_marian_model';
 import { serve, tinyPack } from '../test/translation/fixtures/tiny_packs';
@@ -95,6 +96,44 @@ describe('on-device translation in the browser', () => {
     );
     await expect(errorBar.locator('ion-button', { hasText: 'Download' }).count()).resolves.toBe(0);
     await shot(page, 'chat-unavailable-pack');
+    await page.close();
+  });
+
+  it('translates German to Italian through English in the Web Worker, and a delete frees the space', async () => {
+    const page = await open('');
+    const result = await page.evaluate(async () => {
+      const service = (window as unknown as { teskTranslation: TranslationService }).teskTranslation;
+      // Bytes of every file in the origin's private file system.
+      const stored = async (): Promise<number> => {
+        let sum = 0;
+        const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+          for await (const entry of (
+            dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+          ).values()) {
+            if (entry.kind === 'file') sum += (await (entry as FileSystemFileHandle).getFile()).size;
+            else await walk(entry as FileSystemDirectoryHandle);
+          }
+        };
+        await walk(await navigator.storage.getDirectory());
+        return sum;
+      };
+      await service.downloadPack('de', false);
+      await service.downloadPack('it', false);
+      const withBoth = await stored();
+      const text = await (await service.translator('de', 'it')).translate('Wo ist der Bahnhof?');
+      const deleted = await service.deletePack('it');
+      return {
+        text,
+        deleted,
+        withBoth,
+        afterDelete: await stored(),
+        present: await service.isPackDownloaded('it'),
+      };
+    });
+    expect(result.text).toBe('dove è la stazione?');
+    expect([result.deleted, result.present]).toEqual([true, false]);
+    const italianBytes = [...italian.served.values()].reduce((sum, b) => sum + b.length, 0);
+    expect(result.withBoth - result.afterDelete).toBe(italianBytes);
     await page.close();
   });
 
