@@ -20,6 +20,8 @@ import { VibrationHaptics } from './vibration_haptics';
 import { WebAssets } from './web_assets';
 import { WebWorkers } from './web_workers';
 import { connectionType } from './connection_type';
+import { BrowserTranslationService, builtInTranslator } from './browser_translation_service';
+import { TranslationProviders } from '../translation_providers';
 import { PackTranslationService } from '../shared/pack_translation_service';
 import { translationPacks } from '../shared/translation_pack_list';
 import { defaultModelHost } from '../shared/translation_packs';
@@ -38,6 +40,19 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
   const files = new OpfsFiles();
   const dirs = new StandardDirectories(files);
   const workers = new WebWorkers();
+  const packs = new PackTranslationService({
+    files,
+    dirs,
+    http: () => new FetchHttpClient(),
+    workers,
+    packs: translationPacks,
+    modelHost: options.modelHost || defaultModelHost,
+    network: connectionType,
+  });
+  // The browser's own translator, where there is one, serves the languages the packs do not.
+  const builtIn = builtInTranslator();
+  const translation =
+    builtIn === undefined ? packs : new TranslationProviders(packs, new BrowserTranslationService(builtIn));
   const recognizer = new WebSpeechRecognizer(
     languages.flatMap((l) => l.sttLocales.map((t) => t.replaceAll('_', '-'))),
   );
@@ -61,15 +76,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     recognizer,
     tts: new WebSpeechSynthesizer(),
     recorder: new WebRecorder(),
-    translation: new PackTranslationService({
-      files,
-      dirs,
-      http: () => new FetchHttpClient(),
-      workers,
-      packs: translationPacks,
-      modelHost: options.modelHost || defaultModelHost,
-      network: connectionType,
-    }),
+    translation,
     languageId: new EldLanguageId(),
     textRecognition: new TesseractTextRecognition(webTesseractSetup(files)),
     camera: new UnsupportedCamera('this browser build cannot use the camera yet'),
