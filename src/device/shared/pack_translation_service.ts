@@ -1,6 +1,6 @@
 import { errorText } from '../../base/errors';
 import { TimeoutError, withTimeout } from '../../base/with_timeout';
-import { fetchIntoPart } from '../ranged_download';
+import { fetchIntoPart } from '../../base/ranged_download';
 import {
   PlatformFailure,
   Unsupported,

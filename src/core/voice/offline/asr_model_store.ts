@@ -1,4 +1,4 @@
-import { fetchIntoPart } from '../../../device/ranged_download';
+import { fetchIntoPart } from '../../../base/ranged_download';
 import type { Files, HttpClient } from '../../../device/types';
 
 /** One file of the offline speech model. */

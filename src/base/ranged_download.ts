@@ -1,10 +1,40 @@
-import { TimeoutError, withTimeout } from '../base/with_timeout';
-import type { Files, HttpClient, HttpResponse } from './types';
+import { TimeoutError, withTimeout } from './with_timeout';
+
+// The parts of the device's files and HTTP client that a ranged fetch uses, as shapes of their own, so
+// that the voice core and the devices can share this without either depending on the other.
+
+/** A file being written chunk by chunk. */
+interface PartSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PartFiles {
+  stat(path: string): Promise<{ size: number } | undefined>;
+  delete(path: string): Promise<void>;
+  openWrite(path: string, options?: { append?: boolean }): Promise<PartSink>;
+}
+
+interface RangeResponse {
+  status: number;
+  /** Header names are lower case. */
+  headers: Record<string, string>;
+  body(): AsyncIterable<Uint8Array>;
+}
+
+export interface RangeClient {
+  send(request: {
+    method: 'GET';
+    url: string;
+    headers: Record<string, string>;
+    signal: AbortSignal;
+  }): Promise<RangeResponse>;
+}
 
 /** One file fetched into its ".part" file, resuming what an earlier, interrupted fetch left there. */
 export interface RangedFetch {
-  fs: Files;
-  client: HttpClient;
+  fs: PartFiles;
+  client: RangeClient;
   url: string;
   /** The ".part" file that receives the bytes. */
   part: string;
@@ -74,7 +104,7 @@ export async function fetchIntoPart(
 }
 
 /** The whole file's length from "Content-Range" (a 206) or "Content-Length" (a 200). */
-function announcedLength(response: HttpResponse, have: number): number | undefined {
+function announcedLength(response: RangeResponse, have: number): number | undefined {
   const range = /\/(\d+)\s*$/.exec(response.headers['content-range'] ?? '');
   if (range) return Number(range[1]);
   const length = Number(response.headers['content-length'] ?? NaN);
@@ -83,7 +113,7 @@ function announcedLength(response: HttpResponse, have: number): number | undefin
 }
 
 /** The body's chunks, failing when the server sends nothing for `stallMs`. */
-async function* chunksOf(response: HttpResponse, job: RangedFetch): AsyncGenerator<Uint8Array> {
+async function* chunksOf(response: RangeResponse, job: RangedFetch): AsyncGenerator<Uint8Array> {
   const chunks = response.body()[Symbol.asyncIterator]();
   try {
     for (;;) {
