@@ -12,6 +12,8 @@ export interface TransformersLibrary {
     useFSCache: boolean;
     useFS: boolean;
     localModelPath: string;
+    /** 40 keeps errors only. */
+    logLevel: number;
     fetch: (input: string | URL, init?: unknown) => Promise<Response>;
   };
   pipeline(
@@ -55,6 +57,9 @@ export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineR
   env.allowLocalModels = true;
   env.useBrowserCache = false;
   env.useFSCache = false;
+  // Every Marian tokenizer warns at load that the library's port of it may differ slightly; that says
+  // nothing about this device, and would fill its log.
+  env.logLevel = 40;
   const readFile = runtime.readFile;
   if (readFile !== undefined) {
     // The files are the application's own (the Origin Private File System in a browser), which no URL
