@@ -40,6 +40,8 @@ export interface RangedFetch {
   part: string;
   /** The name the failures quote. */
   name: string;
+  /** Sent as "User-Agent" when given; browsers mostly refuse to set it, and where they do it costs a CORS preflight. */
+  userAgent?: string;
   /** The file's exact length when known beforehand; otherwise the server's word for it is taken. */
   size?: number;
   /** How long the server may send nothing, before its answer or within the body, in ms. */
@@ -71,7 +73,8 @@ export async function fetchIntoPart(
   let total = job.size;
   if (total !== undefined && have === total) return { length: have, total };
   if (job.isPaused()) throw job.paused();
-  const headers: Record<string, string> = { 'User-Agent': 'TESK-Translator' };
+  const headers: Record<string, string> = {};
+  if (job.userAgent !== undefined) headers['User-Agent'] = job.userAgent;
   if (have > 0) headers['Range'] = `bytes=${have}-`;
   // A server that takes the request and never answers is as stuck as one that stops mid-body.
   const response = await withinStall(

@@ -178,6 +178,7 @@ export class AsrModelStore {
         url: file.url,
         part,
         name: file.name,
+        userAgent: 'TESK-Translator',
         size: file.size,
         stallMs: this.stallMs,
         abort,
