@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
 import { appIconAssets, manifestIcons } from './src/device/node/app_icon_assets.ts';
+import { onnxRuntimeWeb } from './src/device/node/onnx_runtime_web.ts';
 
 /** Serves and ships the app's own files (the phrase book) under the same names as on the phone. */
 function appAssets(names: string[]): Plugin {
@@ -98,6 +99,7 @@ export default defineConfig(({ mode, command }) => {
       react(),
       appAssets(['assets/phrases.json']),
       tesseractWebAssets(),
+      onnxRuntimeWeb(),
       appIconAssets(),
       offlineApp(withServiceWorker),
     ],

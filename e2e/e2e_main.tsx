@@ -13,6 +13,8 @@
 //   asr=installed    the offline speech model's files are on the phone (tiny stand-ins of the stated sizes)
 //   long=1           translations into Tamil, Hindi and Urdu come out long (for fitting checks)
 //   net=host         linked rooms over the local host that served the page (real UDP), not a fake LAN
+//   packList=URL     translate with the real engine in a Web Worker, downloading the packs that the JSON
+//   modelHost=URL    at packList names from modelHost into the Origin Private File System
 // The offline recogniser's worker is the browser's real one, so its start-up probe asks this browser.
 // The page exposes `teskHear(text, how)`, the recogniser hearing the text word by word (how "words", the
 // default), as one partial ("whole") or as the final result alone ("final"), `teskFail(code)`, the
@@ -35,6 +37,11 @@ import { languages } from '../src/core/languages/lang';
 import { TranscriptRecord, TranscriptStore } from '../src/core/link/transcript_store';
 import { FullscreenImmersive } from '../src/device/web/fullscreen_immersive';
 import { longTexts } from './support/long_texts';
+import { FetchHttpClient } from '../src/device/fetch_http_client';
+import { PackTranslationService } from '../src/device/shared/pack_translation_service';
+import { StandardDirectories } from '../src/device/standard_directories';
+import { OpfsFiles } from '../src/device/web/opfs_files';
+import type { TranslationService } from '../src/device/types';
 
 const params = new URLSearchParams(location.search);
 const list = (name: string, fallback: string) => (params.get(name) ?? fallback).split(',').filter(Boolean);
@@ -160,9 +167,27 @@ if (params.get('asr') === 'installed') {
     .put(`/support/asr/${asrModelId}/tokens.txt`, 'ab');
 }
 
+async function realTranslation(packList: string): Promise<TranslationService> {
+  const files = new OpfsFiles();
+  return new PackTranslationService({
+    files,
+    dirs: new StandardDirectories(files),
+    http: () => new FetchHttpClient(),
+    workers: webWorkers,
+    packs: await (await fetch(packList)).json(),
+    modelHost: params.get('modelHost') ?? '',
+  });
+}
+
+const packList = params.get('packList');
+const translation = packList === null ? device.translation : await realTranslation(packList);
+// The translation facility itself, for benchmarks that time it without the screens.
+(window as unknown as { teskTranslation: TranslationService }).teskTranslation = translation;
+
 startApp(
   {
     ...device,
+    translation,
     prefs:
       params.get('prefs') === 'corrupt'
         ? corrupt

@@ -10,7 +10,7 @@ const updates = serviceWorker
   : undefined;
 
 startApp(
-  createWebDevice(),
+  createWebDevice({ modelHost: import.meta.env.VITE_TESK_MODEL_HOST }),
   {
     onlineBaseUrl: import.meta.env.VITE_TESK_ONLINE_URL ?? '',
     onlineKey: import.meta.env.VITE_TESK_ONLINE_KEY,

@@ -288,12 +288,21 @@ export interface PackProgress {
   (received: number, total: number | undefined): void;
 }
 
+/** Whether a language's pack can be had and used on this device at all; when not, the plain reason. */
+export type PackAvailability = { available: true; bytes?: number } | { available: false; reason: string };
+
 export interface TranslationService {
+  /** Asked before offering a download: whether the engine runs here and a pack exists for the language. */
+  availability(code: string): Promise<PackAvailability>;
   isPackDownloaded(code: string): Promise<boolean>;
   /** Answers whether the pack is now on the phone; fails with a coded error that says why it is not. */
   downloadPack(code: string, wifiOnly: boolean, progress?: PackProgress): Promise<boolean>;
+  /** Pauses a running download: it fails with the code "paused", and a later download resumes it. */
+  pauseDownload(code: string): void;
   deletePack(code: string): Promise<boolean>;
   translator(from: string, to: string): Promise<OnDeviceTranslator>;
+  /** Stops what the service runs in the background (its engine's worker); a later call starts it again. */
+  dispose(): Promise<void>;
 }
 
 export interface IdentifiedLanguage {

@@ -4,6 +4,7 @@ import {
   type LanguageIdFacility,
   type LanguageIdentifier,
   type OnDeviceTranslator,
+  type PackAvailability,
   type PackProgress,
   type TranslationService,
 } from '../../device/types';
@@ -73,9 +74,30 @@ export class OnDeviceModelStore {
           ? new ModelFailure(error.code, error.detail ?? errorText(error))
           : new ModelFailure('unknown', errorText(error));
       this.fail(lang, failure);
-      this.log.print(`TESKTranslator: ${lang.code} download failed -> ${failure.toString()}`);
+      // A pause is the user's doing, not a failure worth a diagnostic line.
+      if (failure.code !== 'paused')
+        this.log.print(`TESKTranslator: ${lang.code} download failed -> ${failure.toString()}`);
       return false;
     }
+  }
+
+  /**
+   * Whether the language's pack can be had and used here at all. A question that fails says nothing
+   * against it: the download then explains itself.
+   */
+  async availability(lang: Lang): Promise<PackAvailability> {
+    if (!hasServiceLanguage(lang))
+      return { available: false, reason: `${lang.englishName} has no on-device model` };
+    try {
+      return await this.manager.availability(lang.code);
+    } catch {
+      return { available: true };
+    }
+  }
+
+  /** Pauses a running download of the language; it then ends false with the failure code "paused". */
+  pause(lang: Lang): void {
+    this.manager.pauseDownload(lang.code);
   }
 
   /** Why the last download of this language failed, if it did. */
@@ -178,6 +200,7 @@ export class OnDeviceEngine implements TranslationEngine {
     const open = [...this.translators.values()];
     this.translators.clear();
     await Promise.all(open.map((t) => t.then((translator) => translator.close()).catch(() => undefined)));
+    await this.service.dispose().catch(() => undefined);
   }
 }
 

@@ -129,6 +129,90 @@ describe('ModelStates', () => {
     });
   });
 
+  describe('progress, pause and availability', () => {
+    it('keeps the fraction fetched while a download runs, notifying at most every 250 ms', async () => {
+      let now = 0;
+      const service = new FakeTranslationService();
+      let notified = 0;
+      const models = new ModelStates(
+        new OnDeviceModelStore(service, new FakeDebugLog()),
+        () => notified++,
+        () => now,
+      );
+      const fractions: Array<number | undefined> = [];
+      service.download = async (code, _wifiOnly, progress) => {
+        for (const [received, at] of [
+          [10, 100],
+          [20, 200],
+          [60, 400],
+          [100, 700],
+        ]) {
+          now = at;
+          progress?.(received, 100);
+          fractions.push(models.progress.get('it'));
+        }
+        service.packs.add(code);
+        return true;
+      };
+      expect(await models.download(it_, false)).toBe(true);
+      expect(fractions).toEqual([0.1, 0.2, 0.6, 1]);
+      // The start, the steps past 250 ms (at 400 and 700 ms) and the end.
+      expect(notified).toBe(4);
+      expect(models.progress.has('it')).toBe(false);
+    });
+
+    it('shows a step held back by the spacing once the spacing ends, also when the download then stalls', async () => {
+      vi.useFakeTimers();
+      try {
+        const service = new FakeTranslationService();
+        let notified = 0;
+        const models = new ModelStates(
+          new OnDeviceModelStore(service, new FakeDebugLog()),
+          () => notified++,
+          () => Date.now(),
+        );
+        const stalled = new Deferred<boolean>();
+        service.download = async (_code, _wifiOnly, progress) => {
+          progress?.(40, 100);
+          return stalled.promise;
+        };
+        const downloading = models.download(it_, false);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(notified).toBe(1);
+        await vi.advanceTimersByTimeAsync(300);
+        expect([notified, models.progress.get('it')]).toEqual([2, 0.4]);
+        stalled.resolve(false);
+        await downloading;
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(notified).toBe(3);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('ends a paused download as not downloaded, with no failure to show', async () => {
+      const { service, models } = setup([]);
+      const finish = new Deferred<boolean>();
+      service.download = () => finish.promise;
+      const downloading = models.download(it_, false);
+      models.pause(it_);
+      expect(service.callsOf('pauseDownload')).toEqual(['it']);
+      finish.reject(new PlatformFailure('paused', 'the download was paused'));
+      expect(await downloading).toBe(false);
+      expect([models.state(it_), models.failureFor(it_)]).toEqual(['absent', undefined]);
+    });
+
+    it('learns on refresh which packs cannot be had here; a language not asked counts as available', async () => {
+      const { service, models } = setup();
+      service.unavailable.set('mr', 'no on-device model for this language');
+      expect(models.available(langByCode('mr')!)).toBe(true);
+      await models.refresh();
+      expect(models.available(langByCode('mr')!)).toBe(false);
+      expect(models.unavailableReason(langByCode('mr')!)).toBe('no on-device model for this language');
+      expect(models.available(it_)).toBe(true);
+    });
+  });
+
   it('sets the state from a fresh question after a delete, answering the delete', async () => {
     const { service, models, notified } = setup(['it']);
     await models.refresh();

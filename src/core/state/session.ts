@@ -400,6 +400,32 @@ export class TranslatorSession extends ChangeNotifier {
     return this.models.failureFor(lang);
   }
 
+  /** False once the platform said that no pack can serve the language on this device. */
+  packAvailable(lang: Lang): boolean {
+    return this.models.available(lang);
+  }
+
+  /** Why the language cannot be translated offline here, when the platform said so. */
+  packUnavailableReason(lang: Lang): string | undefined {
+    return this.models.unavailableReason(lang);
+  }
+
+  /** The download size of the language's pack, once the platform said it. */
+  packBytes(lang: Lang): number | undefined {
+    const answer = this.models.availability.get(lang.code);
+    return answer?.available === true ? answer.bytes : undefined;
+  }
+
+  /** The fraction of the language's pack fetched so far, while it downloads. */
+  modelProgress(lang: Lang): number | undefined {
+    return this.models.progress.get(lang.code);
+  }
+
+  /** Pauses the language's pack download; a later `downloadModel` resumes it. */
+  pauseModelDownload(lang: Lang): void {
+    this.models.pause(lang);
+  }
+
   refreshModels(): Promise<void> {
     return this.models.refresh();
   }

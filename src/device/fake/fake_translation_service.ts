@@ -1,4 +1,4 @@
-import type { OnDeviceTranslator, PackProgress, TranslationService } from '../types';
+import type { OnDeviceTranslator, PackAvailability, PackProgress, TranslationService } from '../types';
 
 /**
  * On-device translation that a test scripts: which packs are on the phone, how downloads and questions
@@ -10,6 +10,9 @@ export class FakeTranslationService implements TranslationService {
   readonly calls: string[] = [];
   /** Translators created and not closed, by "from>to". */
   readonly open = new Map<string, number>();
+
+  /** Languages whose pack cannot be had here, with the reason given. */
+  readonly unavailable = new Map<string, string>();
 
   /** Answers "is this pack on the phone"; replace it to fail or hang. */
   query: (code: string) => Promise<boolean> = async (code) => this.packs.has(code);
@@ -31,6 +34,15 @@ export class FakeTranslationService implements TranslationService {
     this.packs = new Set(packs);
   }
 
+  async availability(code: string): Promise<PackAvailability> {
+    const reason = this.unavailable.get(code);
+    return reason === undefined ? { available: true } : { available: false, reason };
+  }
+
+  pauseDownload(code: string): void {
+    this.calls.push(`pauseDownload ${code}`);
+  }
+
   isPackDownloaded(code: string): Promise<boolean> {
     this.calls.push(`isPackDownloaded ${code}`);
     return this.query(code);
@@ -44,6 +56,10 @@ export class FakeTranslationService implements TranslationService {
   async deletePack(code: string): Promise<boolean> {
     this.calls.push(`deletePack ${code}`);
     return this.packs.delete(code);
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
   }
 
   async translator(from: string, to: string): Promise<OnDeviceTranslator> {

@@ -16,7 +16,6 @@ import { UnsupportedRecorder } from '../unsupported/unsupported_recorder';
 import { UnsupportedSpeechRecognizer } from '../unsupported/unsupported_speech_recognizer';
 import { UnsupportedSpeechSynthesizer } from '../unsupported/unsupported_speech_synthesizer';
 import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
-import { UnsupportedTranslationService } from '../unsupported/unsupported_translation_service';
 import { UnsupportedWakeLock } from '../unsupported/unsupported_wake_lock';
 import { JsonFilePreferences } from './json_file_preferences';
 import { NodeAssets } from './node_assets';
@@ -25,6 +24,9 @@ import { NodeWorkers } from './node_workers';
 import { WavRecorder } from './wav_recorder';
 import type { WavSource } from './wav_recorder';
 import { nodeTesseractSetup } from './node_tesseract_setup';
+import { PackTranslationService } from '../shared/pack_translation_service';
+import { translationPacks } from '../shared/translation_pack_list';
+import { defaultModelHost } from '../shared/translation_packs';
 
 export interface NodeDeviceOptions {
   /** The host directory that holds the application's files. */
@@ -37,6 +39,8 @@ export interface NodeDeviceOptions {
   print?: (line: string) => void;
   /** What the microphone hears: a WAV file or samples played as a live stream. */
   recording?: WavSource;
+  /** Where language packs are downloaded from: the models' publisher by default, or a mirror. */
+  modelHost?: string;
 }
 
 const repositoryRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -45,21 +49,30 @@ const repositoryRoot = fileURLToPath(new URL('../../..', import.meta.url));
 export function createNodeDevice(options: NodeDeviceOptions): Device {
   const files = new NodeFiles(options.root);
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  const dirs = new StandardDirectories(files);
+  const workers = new NodeWorkers({ filesRoot: options.root });
   return {
     prefs: new JsonFilePreferences(options.prefsFile ?? join(options.root, 'preferences.json')),
-    dirs: new StandardDirectories(files),
+    dirs,
     files,
     assets: new NodeAssets(options.assetsDir ?? repositoryRoot),
     http: () => new FetchHttpClient(),
     channels: new StandInChannels(),
-    workers: new NodeWorkers({ filesRoot: options.root }),
+    workers,
     net: new NodeUdpNetwork(),
     recognizer: new UnsupportedSpeechRecognizer('this host has no platform speech recogniser'),
     tts: new UnsupportedSpeechSynthesizer('this host has no platform text-to-speech'),
     recorder: options.recording
       ? new WavRecorder(options.recording)
       : new UnsupportedRecorder('this host has no microphone; give it a recording to play'),
-    translation: new UnsupportedTranslationService('this host has no on-device translation'),
+    translation: new PackTranslationService({
+      files,
+      dirs,
+      http: () => new FetchHttpClient(),
+      workers,
+      packs: translationPacks,
+      modelHost: options.modelHost || defaultModelHost,
+    }),
     languageId: new EldLanguageId(),
     textRecognition: new TesseractTextRecognition(
       nodeTesseractSetup({

@@ -8,6 +8,7 @@ import type { ExitNotice } from '../worker_exit';
 /** The application's worker scripts by name. */
 export const nodeWorkerScripts: Readonly<Record<string, URL>> = {
   'offline-speech': new URL('./offline_speech_worker.ts', import.meta.url),
+  translation: new URL('./translation_worker.ts', import.meta.url),
 };
 
 /** What every worker script is given at start, as `workerData`. */

@@ -2,9 +2,11 @@ import {
   PlatformFailure,
   Unsupported,
   type OnDeviceTranslator,
+  type PackAvailability,
   type PackProgress,
   type TranslationService,
 } from '../types';
+import { connectionType } from './connection_type';
 
 // The parts of Chromium's built-in `Translator` API that this service uses.
 type Availability = 'unavailable' | 'downloadable' | 'downloading' | 'available';
@@ -39,11 +41,6 @@ export function builtInTranslator(): TranslatorApi | undefined {
   return typeof api?.availability === 'function' && typeof api.create === 'function' ? api : undefined;
 }
 
-/** The network the browser says it is on ("wifi", "cellular", ...), where it says. */
-function connectionType(): string | undefined {
-  return (globalThis.navigator as { connection?: { type?: string } } | undefined)?.connection?.type;
-}
-
 // The browser's packs pair a language with English, as the phone's service does, and it translates between
 // two other languages through English: so a language's pack is its pair with English, and English itself
 // needs none.
@@ -66,6 +63,17 @@ export class BrowserTranslationService implements TranslationService {
     private readonly api: TranslatorApi | undefined = builtInTranslator(),
     private readonly network: () => string | undefined = connectionType,
   ) {}
+
+  async availability(code: string): Promise<PackAvailability> {
+    if (this.api === undefined) return { available: false, reason: noTranslator };
+    if (code === pivot) return { available: true };
+    return (await this.api.availability(withPivot(code))) === 'unavailable'
+      ? { available: false, reason: `this browser has no on-device model for "${code}"` }
+      : { available: true };
+  }
+
+  /** The browser's downloads cannot be paused; it resumes them by itself. */
+  pauseDownload(): void {}
 
   async isPackDownloaded(code: string): Promise<boolean> {
     if (this.api === undefined || noBrowserModel.has(code)) return false;
@@ -105,6 +113,8 @@ export class BrowserTranslationService implements TranslationService {
   async deletePack(_code: string): Promise<boolean> {
     return false;
   }
+
+  async dispose(): Promise<void> {}
 
   async translator(from: string, to: string): Promise<OnDeviceTranslator> {
     if (this.api === undefined) throw new Unsupported(noTranslator);

@@ -7,7 +7,6 @@ import { languages } from '../../core/languages/lang';
 import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { EldLanguageId } from '../shared/eld_language_id';
 import { BrowserAudioChannel } from './browser_audio_channel';
-import { BrowserTranslationService } from './browser_translation_service';
 import { BrowserPlatformChannel } from './browser_platform_channel';
 import { DocumentLifecycle } from './document_lifecycle';
 import { BrowserCamera } from './browser_camera';
@@ -21,15 +20,40 @@ import { ThrottledDebugLog } from './throttled_debug_log';
 import { VibrationHaptics } from './vibration_haptics';
 import { WebAssets } from './web_assets';
 import { WebWorkers } from './web_workers';
+import { connectionType } from './connection_type';
+import { BrowserTranslationService, builtInTranslator } from './browser_translation_service';
+import { TranslationProviders } from '../translation_providers';
+import { PackTranslationService } from '../shared/pack_translation_service';
+import { translationPacks } from '../shared/translation_pack_list';
+import { defaultModelHost } from '../shared/translation_packs';
 import { WebRecorder } from './web_recorder';
 import { webTesseractSetup } from './web_tesseract_setup';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 import { WebSpeechSynthesizer } from './web_speech_synthesizer';
 
+export interface WebDeviceOptions {
+  /** Where language packs are downloaded from: the models' publisher by default, or a mirror. */
+  modelHost?: string;
+}
+
 /** The phone as a browser offers it. */
-export function createWebDevice(): Device {
+export function createWebDevice(options: WebDeviceOptions = {}): Device {
   const files = new OpfsFiles();
   const dirs = new StandardDirectories(files);
+  const workers = new WebWorkers();
+  const packs = new PackTranslationService({
+    files,
+    dirs,
+    http: () => new FetchHttpClient(),
+    workers,
+    packs: translationPacks,
+    modelHost: options.modelHost || defaultModelHost,
+    network: connectionType,
+  });
+  // The browser's own translator, where there is one, serves the languages the packs do not.
+  const builtIn = builtInTranslator();
+  const translation =
+    builtIn === undefined ? packs : new TranslationProviders(packs, new BrowserTranslationService(builtIn));
   const recognizer = new WebSpeechRecognizer(
     languages.flatMap((l) => l.sttLocales.map((t) => t.replaceAll('_', '-'))),
   );
@@ -48,7 +72,7 @@ export function createWebDevice(): Device {
           recognizer.downloadSpeechPack(String((args as { tag?: unknown } | undefined)?.tag ?? '')),
       },
     }),
-    workers: new WebWorkers(),
+    workers,
     net: new WebNetwork({
       appUrl: globalThis.location
         ? new URL(import.meta.env.BASE_URL, globalThis.location.href).href
@@ -58,7 +82,7 @@ export function createWebDevice(): Device {
     recognizer,
     tts: new WebSpeechSynthesizer(),
     recorder: new WebRecorder(),
-    translation: new BrowserTranslationService(),
+    translation,
     languageId: new EldLanguageId(),
     textRecognition: new TesseractTextRecognition(webTesseractSetup(files)),
     camera: new BrowserCamera(),

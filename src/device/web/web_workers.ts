@@ -42,6 +42,10 @@ export class WebWorkers implements Workers {
         return new WebWorkerPort(
           new Worker(new URL('./offline_speech_web_worker.ts', import.meta.url), { type: 'module', name }),
         );
+      case 'translation':
+        return new WebWorkerPort(
+          new Worker(new URL('./translation_web_worker.ts', import.meta.url), { type: 'module', name }),
+        );
       default:
         throw new Unsupported(`this browser build has no worker named "${name}"`);
     }

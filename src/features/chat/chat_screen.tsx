@@ -218,6 +218,7 @@ function _pairBar(state: ChatScreenState, session: ChatScreenSession) {
 }
 
 function _offlineBanner(state: ChatScreenState, session: ChatScreenSession) {
+  if (!state.showBanner) return null;
   const ready = session.readyOffline;
   return (
     <button

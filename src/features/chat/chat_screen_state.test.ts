@@ -28,6 +28,8 @@ class FakeChatSession implements ChatSession {
   langB: Lang = it_;
   autoSpeak = false;
   states: Record<string, ModelState> = {};
+  /** Languages whose pack cannot be had on this device. */
+  unavailable = new Set<string>();
   readyOfflineOverride: boolean | undefined;
   detected: Lang | undefined;
   translateCalls: TranslateCall[] = [];
@@ -47,6 +49,9 @@ class FakeChatSession implements ChatSession {
   }
   modelState(lang: Lang): ModelState {
     return this.states[lang.code] ?? 'unknown';
+  }
+  packAvailable(lang: Lang): boolean {
+    return !this.unavailable.has(lang.code);
   }
   swapLanguages = vi.fn(async () => {
     [this.langA, this.langB] = [this.langB, this.langA];
@@ -227,6 +232,20 @@ describe('ChatScreenState sending', () => {
       expect([c.state.errorText, c.state.missingModel]).toEqual([undefined, undefined]);
     },
   );
+
+  it('offers no Download for a missing pack that this device cannot have', async () => {
+    const c = chat((s) => {
+      s.unavailable.add('it');
+      s.answer = () =>
+        Promise.reject(new AllEnginesFailed([new TranslationUnavailable('model missing', it_)]));
+    });
+    c.type('Where is the station?');
+    await c.state._send();
+    expect([c.state.errorText, c.state.missingModel]).toEqual([
+      'Could not translate: Italian is not available offline on this device.',
+      undefined,
+    ]);
+  });
 
   it('does nothing for blank text, or while a translation runs', async () => {
     const c = chat();
@@ -584,6 +603,18 @@ describe('ChatScreenState texts and controls', () => {
       s.readyOfflineOverride = ready;
     });
     expect(c.state.bannerText).toBe(text);
+  });
+
+  it.each<[string, Record<string, ModelState>, string[], boolean]>([
+    ['a missing pack that can be had', { en: 'present', it: 'absent' }, [], true],
+    ['a missing pack that cannot be had', { en: 'present', it: 'absent' }, ['it'], false],
+    ['present packs, whatever the device says', { en: 'present', it: 'present' }, ['it'], true],
+  ])('shows the banner only where downloads can help: %s', (_case, states, unavailable, shown) => {
+    const c = chat((s) => {
+      s.states = states;
+      for (const code of unavailable) s.unavailable.add(code);
+    });
+    expect(c.state.showBanner).toBe(shown);
   });
 
   it('names the pair in the empty state', () => {

@@ -61,6 +61,8 @@ export interface ChatSession {
   readonly autoSpeak: boolean;
   readonly readyOffline: boolean;
   modelState(lang: Lang): ModelState;
+  /** False once the platform said that no pack can serve the language on this device. */
+  packAvailable(lang: Lang): boolean;
   swapLanguages(): Promise<void>;
   setLangA(lang: Lang): Promise<void>;
   setLangB(lang: Lang): Promise<void>;
@@ -224,6 +226,18 @@ export class ChatScreenState extends ChangeNotifier {
     const { langA, langB } = this.session;
     const missing = [langA, langB].filter((l) => this.session.modelState(l) !== 'present');
     return missing.length === 0 ? 'the language packs' : missing.map((l) => l.englishName).join(' + ');
+  }
+
+  /**
+   * The offline banner shows only where it tells the truth: the pair works offline, or downloads can make
+   * it work. A language whose pack cannot be had here would make its offer one that fails.
+   */
+  get showBanner(): boolean {
+    const { langA, langB } = this.session;
+    return (
+      this.session.readyOffline ||
+      [langA, langB].every((l) => this.session.modelState(l) === 'present' || this.session.packAvailable(l))
+    );
   }
 
   get bannerText(): string {
@@ -425,6 +439,10 @@ export class ChatScreenState extends ChangeNotifier {
     if (error instanceof AllEnginesFailed) {
       const missing = error.missingModelFor;
       if (missing === undefined) this.showError('Could not translate. No offline model and no connection.');
+      else if (!this.session.packAvailable(missing))
+        this.showError(
+          `Could not translate: ${missing.englishName} is not available offline on this device.`,
+        );
       else this.showError(`${missing.englishName} is not downloaded yet.`, { model: missing });
     } else {
       this.showError('Could not translate. Try again.');

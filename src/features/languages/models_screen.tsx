@@ -20,6 +20,7 @@ import {
   checkmarkCircle,
   downloadOutline,
   micOutline,
+  pauseOutline,
   refreshOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -29,7 +30,7 @@ import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { showSpeechPackHelp } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
-import { ModelsScreenState } from './models_screen_state';
+import { ModelsScreenState, unavailableText } from './models_screen_state';
 import type { ModelRow, ModelsSession, SpeechCard } from './models_screen_state';
 import './languages.css';
 
@@ -66,8 +67,8 @@ export function ModelsScreen({ session }: { session: ModelsScreenSession }) {
       </IonHeader>
       <IonContent>
         <p className="tesk-models-note">
-          Each language downloads once (about 30 MB) and then works with no connection — including in airplane
-          mode. You need both languages of a conversation.
+          Each language downloads once and then works with no connection — including in airplane mode. You
+          need both languages of a conversation.
         </p>
         <IonList lines="none" className="tesk-models-list">
           <IonItem className="tesk-models-switch">
@@ -118,8 +119,23 @@ function LanguageRow({ row, state }: { row: ModelRow; state: ModelsScreenState }
       </IonLabel>
       <div slot="end" className="tesk-row-trailing">
         {row.trailing === 'spinner' && (
-          <IonSpinner name="crescent" className="tesk-small-spinner" aria-label="Downloading" />
+          <>
+            <IonSpinner name="crescent" className="tesk-small-spinner" aria-label="Downloading" />
+            <IonButton
+              fill="clear"
+              color="medium"
+              title="Pause download"
+              aria-label="Pause download"
+              onClick={(e) => {
+                e.stopPropagation();
+                state.pause(lang);
+              }}
+            >
+              <IonIcon slot="icon-only" icon={pauseOutline} />
+            </IonButton>
+          </>
         )}
+        {row.trailing === 'unavailable' && <span className="tesk-unavailable">{unavailableText}</span>}
         {row.trailing === 'remove' && (
           <IonButton
             fill="clear"

@@ -23,6 +23,10 @@ function screen(changes: Partial<ModelsSession> & { states?: Record<string, Mode
     stt: { initialized: false, supports: () => true, localeFor: (l: Lang) => l.sttLocales[0] },
     modelState: (l) => states[l.code] ?? 'unknown',
     failureFor: (l) => failures.get(l.code),
+    packAvailable: () => true,
+    modelProgress: () => undefined,
+    packBytes: () => undefined,
+    pauseModelDownload: vi.fn(),
     refreshModels: vi.fn(async () => {}),
     downloadModel: vi.fn(async () => false),
     deleteModel: vi.fn(async () => true),
@@ -55,6 +59,23 @@ describe('ModelsScreenState rows', () => {
     expect(s.rows.find((r) => r.lang.code === 'de')).toMatchObject({ subtitle, trailing, inUse: false });
   });
 
+  it('says what a missing pack costs and how far its download is, and where none can be had', () => {
+    const { state } = screen({
+      states: { en: 'present', it: 'absent', de: 'downloading', mr: 'absent', el: 'present' },
+      packBytes: (l) => (l.code === 'mr' ? undefined : l.code === 'en' ? 0 : 257_500_000),
+      modelProgress: (l) => (l.code === 'de' ? 0.426 : undefined),
+      packAvailable: (l) => !['mr', 'el'].includes(l.code),
+    });
+    const row = (code: string) => state.rows.find((r) => r.lang.code === code)!;
+    expect(row('it')).toMatchObject({ subtitle: 'Italian · not downloaded · 258 MB', trailing: 'download' });
+    expect(row('de')).toMatchObject({ subtitle: 'German · downloading… 42%', trailing: 'spinner' });
+    expect(row('mr')).toMatchObject({ subtitle: 'Marathi', trailing: 'unavailable' });
+    // A pack already on the phone stays usable and removable whatever the device says now.
+    expect(row('el')).toMatchObject({ trailing: 'remove' });
+    // English needs no pack, so there is nothing to remove.
+    expect(row('en')).toMatchObject({ subtitle: 'English · ready offline', trailing: 'none' });
+  });
+
   it('marks the pair in use, in table order', () => {
     const { state } = screen();
     expect(state.rows.filter((r) => r.inUse).map((r) => r.lang.code)).toEqual(['en', 'it']);
@@ -82,9 +103,11 @@ describe('ModelsScreenState rows', () => {
     expect(after.help.mock.calls).toEqual([[lang('ur')]]);
   });
 
-  it('notes a failed download for 6 s, with the reason when there is one, and nothing when it worked', async () => {
-    const { state, ui, session, failures } = screen();
+  it('notes a failed download for 6 s, with the reason when there is one, and nothing when it worked or was paused', async () => {
+    // The session leaves a failed download "failed", a paused one "absent".
+    const { state, ui, session, failures } = screen({ states: { it: 'failed', de: 'failed', el: 'absent' } });
     await state._download(lang('it'));
+    await state._download(lang('el'));
     failures.set('de', new ModelFailure('wifi', 'download: waiting for Wi-Fi'));
     await state._download(lang('de'));
     vi.mocked(session.downloadModel).mockResolvedValueOnce(true);

@@ -32,6 +32,13 @@ export interface ModelsSession {
   readonly offlineSpeech?: { readonly store: { readonly bytesPresent: number } };
   modelState(lang: Lang): ModelState;
   failureFor(lang: Lang): ModelFailure | undefined;
+  /** False once the platform said that no pack can serve the language on this device. */
+  packAvailable(lang: Lang): boolean;
+  /** The fraction of the pack fetched so far, while it downloads. */
+  modelProgress(lang: Lang): number | undefined;
+  /** The pack's download size, once known. */
+  packBytes(lang: Lang): number | undefined;
+  pauseModelDownload(lang: Lang): void;
   refreshModels(): Promise<void>;
   downloadModel(lang: Lang): Promise<boolean>;
   deleteModel(lang: Lang): Promise<boolean>;
@@ -41,7 +48,10 @@ export interface ModelsSession {
   deleteAsr(): Promise<void>;
 }
 
-export type Trailing = 'spinner' | 'remove' | 'download';
+export type Trailing = 'spinner' | 'remove' | 'download' | 'unavailable' | 'none';
+
+/** Shown in place of the Download button where no pack can serve the language. */
+export const unavailableText = 'Not available offline on this device';
 
 export interface ModelRow {
   readonly lang: Lang;
@@ -87,9 +97,16 @@ export class ModelsScreenState {
         lang,
         inUse: lang.code === langA.code || lang.code === langB.code,
         subtitle: this._subtitle(lang, state),
-        trailing: trailing(state),
+        trailing: this.trailing(lang, state),
       };
     });
+  }
+
+  private trailing(lang: Lang, state: ModelState): Trailing {
+    if (state !== 'present' && !this.session.packAvailable(lang)) return 'unavailable';
+    // A language the engine needs no pack for (English, the pivot) has nothing to remove.
+    if (state === 'present' && this.session.packBytes(lang) === 0) return 'none';
+    return trailing(state);
   }
 
   private cannotHear(lang: Lang): boolean {
@@ -98,15 +115,33 @@ export class ModelsScreenState {
   }
 
   _subtitle(lang: Lang, state: ModelState): string {
+    const unavailable = state !== 'present' && !this.session.packAvailable(lang);
     const suffix: Record<ModelState, string> = {
       unknown: '',
-      absent: ' · not downloaded',
-      downloading: ' · downloading…',
+      absent: unavailable ? '' : ' · not downloaded',
+      downloading: ` · downloading…${this.percent(lang)}`,
       present: ' · ready offline',
       failed: ` · ${this._reason(lang)}`,
     };
     const speech = this.cannotHear(lang) ? ' · no speech pack — tap to add' : '';
-    return lang.englishName + suffix[state] + speech;
+    return lang.englishName + suffix[state] + this.size(lang, state) + speech;
+  }
+
+  /** What a download would cost, for a language that is not on the phone. */
+  private size(lang: Lang, state: ModelState): string {
+    const bytes = this.session.packBytes(lang);
+    if (state === 'present' || state === 'downloading' || bytes === undefined || bytes <= 0) return '';
+    return ` · ${Math.round(bytes / 1_000_000)} MB`;
+  }
+
+  private percent(lang: Lang): string {
+    const fraction = this.session.modelProgress(lang);
+    return fraction === undefined ? '' : ` ${Math.floor(fraction * 100)}%`;
+  }
+
+  /** Pauses a running download; Download later resumes it where it stopped. */
+  pause(lang: Lang): void {
+    this.session.pauseModelDownload(lang);
   }
 
   _reason(lang: Lang): string {
@@ -116,6 +151,8 @@ export class ModelsScreenState {
 
   async _download(lang: Lang): Promise<void> {
     if (await this.session.downloadModel(lang)) return;
+    // A paused download ends not downloaded, with nothing to explain.
+    if (this.session.modelState(lang) !== 'failed') return;
     const failure = this.session.failureFor(lang);
     this.ui.showNote(
       failure === undefined
