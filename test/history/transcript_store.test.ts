@@ -150,4 +150,20 @@ describe('TranscriptStore on real files', () => {
     ]);
     expect(lines.slice(4, 6)).toEqual(['    hallo welt', '    (it) ciao mondo']);
   });
+
+  it('writes lines that arrive faster than the disk in a few batched writes, every line kept', async () => {
+    const files = new NodeFiles(root);
+    let writes = 0;
+    const appendText = files.appendText.bind(files);
+    files.appendText = (path, text) => {
+      writes++;
+      return appendText(path, text);
+    };
+    const batching = new TranscriptStore(files, '/documents/transcripts');
+    await Promise.all(
+      Array.from({ length: 2000 }, (_, i) => batching.append('flood--1', line(i % 60, `${i}`))),
+    );
+    expect((await batching.load('flood--1')).map((r) => Number(r.text))).toEqual([...Array(2000).keys()]);
+    expect(writes).toBeLessThanOrEqual(3);
+  });
 });
