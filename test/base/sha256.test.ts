@@ -13,16 +13,20 @@ describe('Sha256', () => {
 
   it('agrees with the platform hash however the data is cut into pieces', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 700 }), fc.array(fc.nat(200), { maxLength: 8 }), (data, cuts) => {
-        const hash = new Sha256();
-        let at = 0;
-        for (const cut of cuts) {
-          hash.update(data.subarray(at, at + cut));
-          at = Math.min(data.length, at + cut);
-        }
-        hash.update(data.subarray(at));
-        expect(hash.hex()).toBe(createHash('sha256').update(data).digest('hex'));
-      }),
+      fc.property(
+        fc.uint8Array({ maxLength: 700 }),
+        fc.array(fc.nat(200), { maxLength: 8 }),
+        (data, cuts) => {
+          const hash = new Sha256();
+          let at = 0;
+          for (const cut of cuts) {
+            hash.update(data.subarray(at, at + cut));
+            at = Math.min(data.length, at + cut);
+          }
+          hash.update(data.subarray(at));
+          expect(hash.hex()).toBe(createHash('sha256').update(data).digest('hex'));
+        },
+      ),
       { numRuns: 2000 },
     );
   });
