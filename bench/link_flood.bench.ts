@@ -43,9 +43,13 @@ function heapMb(): number {
   return (heapUsed + arrayBuffers) / 1_048_576;
 }
 
-async function datagramsFor(sealed: boolean): Promise<Datagram[]> {
+/**
+ * Datagrams `from` to `from + count` of the flood, made as they are sent: a benchmark holding all 100,000
+ * at once would weigh on the collector of the very heap it measures.
+ */
+function datagramsAt(sealed: boolean, from: number, count: number): Promise<Datagram[]> {
   const made: Array<Promise<Datagram>> = [];
-  for (let n = 0; n < total; n++) {
+  for (let n = from; n < from + count; n++) {
     if (n % 10 === 9) {
       made.push(Promise.resolve({ data: oversized, address: '192.168.1.66', port: 47820 }));
       continue;
@@ -70,19 +74,8 @@ async function datagramsFor(sealed: boolean): Promise<Datagram[]> {
         port: 47820,
       })),
     );
-    // Sealed in parallel on the crypto threads, a batch at a time.
-    if (made.length % 2000 === 0) await Promise.all(made.slice(-2000));
   }
-  // Packed into one buffer, so the benchmark's own 100,000 datagrams weigh little on the collector.
-  const all = await Promise.all(made);
-  const pool = new Uint8Array(all.reduce((sum, d) => sum + d.data.length, 0));
-  let at = 0;
-  return all.map((d) => {
-    pool.set(d.data, at);
-    const data = pool.subarray(at, at + d.data.length);
-    at += d.data.length;
-    return { ...d, data };
-  });
+  return Promise.all(made);
 }
 
 interface Figures {
@@ -97,7 +90,6 @@ interface Figures {
 const figures = new Map<string, Figures>();
 
 async function flood(name: string, sealed: boolean): Promise<void> {
-  const datagrams = await datagramsFor(sealed);
   const root = await mkdtemp(join(tmpdir(), 'tesk-flood-'));
   const files = new NodeFiles(root);
   const store = new TranscriptStore(files, '/documents/transcripts');
@@ -130,7 +122,7 @@ async function flood(name: string, sealed: boolean): Promise<void> {
     const loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
     for (let at = from; at < to; at += perTurn) {
-      for (let i = at; i < at + perTurn; i++) service._onEvent(datagrams[i]);
+      for (const datagram of await datagramsAt(sealed, at, perTurn)) service._onEvent(datagram);
       await new Promise((resolve) => setImmediate(resolve));
     }
     // The last openings and saves finish.
