@@ -3,7 +3,7 @@ import { FakeLan } from '../src/device/fake/fake_lan';
 import type { Datagram } from '../src/device/types';
 import { LinkCipher } from '../src/core/link/link_cipher';
 import { LinkMessage } from '../src/core/link/link_message';
-import { LinkService } from '../src/core/link/link_service';
+import { LinkService, maxPendingOpens } from '../src/core/link/link_service';
 
 // Datagrams per second from nine talking peers, through `_onEvent` to `incoming`. Every datagram is a new
 // utterance, so each one goes the whole way: decoding, opening, parsing, the roster and the event.
@@ -43,10 +43,15 @@ async function receivingRoom(cipher: LinkCipher | undefined, batches: number) {
   return async () => {
     if (next + batch > datagrams.length)
       throw new Error('the prepared datagrams ran out; raise the run count');
-    wanted = heard + batch;
-    const arrived = new Promise<void>((resolve) => (done = resolve));
-    for (let i = 0; i < batch; i++) service._onEvent(datagrams[next++]);
-    if (heard < wanted) await arrived;
+    // A room opens at most `maxPendingOpens` sealed datagrams at once and drops the rest, as a full socket
+    // buffer would; the batch goes in as a socket delivers it, a window at a time.
+    for (let sent = 0; sent < batch; sent += maxPendingOpens) {
+      const part = Math.min(maxPendingOpens, batch - sent);
+      wanted = heard + part;
+      const arrived = new Promise<void>((resolve) => (done = resolve));
+      for (let i = 0; i < part; i++) service._onEvent(datagrams[next++]);
+      if (heard < wanted) await arrived;
+    }
   };
 }
 

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   maxTranscriptBytes,
   TranscriptFull,
@@ -149,5 +151,82 @@ describe('TranscriptStore on real files', () => {
       '[10:00:01] Ben [10:00:05] You (en)     transfer the money  (de)',
     ]);
     expect(lines.slice(4, 6)).toEqual(['    hallo welt', '    (it) ciao mondo']);
+  });
+
+  it('writes lines that arrive faster than the disk in a few batched writes, every line kept', async () => {
+    const files = new NodeFiles(root);
+    let writes = 0;
+    const appendText = files.appendText.bind(files);
+    files.appendText = (path, text) => {
+      writes++;
+      return appendText(path, text);
+    };
+    const batching = new TranscriptStore(files, '/documents/transcripts');
+    await Promise.all(
+      Array.from({ length: 2000 }, (_, i) => batching.append('flood--1', line(i % 60, `${i}`))),
+    );
+    expect((await batching.load('flood--1')).map((r) => Number(r.text))).toEqual([...Array(2000).keys()]);
+    expect(writes).toBeLessThanOrEqual(3);
+  });
+});
+
+/** Why a small tmpfs cannot be mounted here, if it cannot. */
+function tmpfsMissing(): string | undefined {
+  if (process.platform !== 'linux') return 'tmpfs exists only on Linux';
+  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
+  const probe = mkdtempSync(join(tmpdir(), 'tesk-tmpfs-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', probe], { stdio: 'pipe' });
+    execFileSync('umount', [probe], { stdio: 'pipe' });
+    return undefined;
+  } catch (error) {
+    return `mount failed: ${String(error)}`;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+const noTmpfs = tmpfsMissing();
+if (noTmpfs) console.warn(`the full-disk test is skipped: ${noTmpfs}`);
+
+describe.skipIf(noTmpfs !== undefined)('TranscriptStore on a disk that fills up', () => {
+  let mountPoint = '';
+  beforeAll(async () => {
+    mountPoint = await mkdtemp(join(tmpdir(), 'tesk-full-disk-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', mountPoint]);
+  });
+  afterAll(async () => {
+    execFileSync('umount', [mountPoint]);
+    await rm(mountPoint, { recursive: true, force: true });
+  });
+
+  it('loses only the line that the full disk tore, and saves the next one whole once there is room', async () => {
+    const store = new TranscriptStore(new NodeFiles(mountPoint), '/transcripts');
+    await writeFile(join(mountPoint, 'filler'), new Uint8Array(8192));
+    const record = (i: number) =>
+      new TranscriptRecord(
+        new Date(Date.UTC(2025, 2, 4, 10, 0, i % 60)),
+        'Ben',
+        'b',
+        'de',
+        `${i} ${'y'.repeat(300)}`,
+        'it',
+      );
+    let saved = 0;
+    let failure: unknown;
+    while (failure === undefined) {
+      await store.append('table--1', record(saved)).then(
+        () => saved++,
+        (error: unknown) => (failure = error),
+      );
+    }
+    expect((failure as { code?: string }).code).toBe('ENOSPC');
+    const torn = await readFile(join(mountPoint, 'transcripts', 'table--1.jsonl'));
+    expect(torn.at(-1)).not.toBe(0x0a);
+
+    await rm(join(mountPoint, 'filler'));
+    await store.append('table--1', record(1000));
+    const texts = (await store.load('table--1')).map((r) => Number(r.text.split(' ')[0]));
+    expect(texts).toEqual([...Array(saved).keys(), 1000]);
   });
 });

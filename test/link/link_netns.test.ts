@@ -75,8 +75,8 @@ class Phone {
   private readonly child: ChildProcess;
   stderr = '';
 
-  constructor(script: string, ns: string, room: string, name: string, lang: string, password = '') {
-    this.child = spawn('ip', ['netns', 'exec', ns, process.execPath, script, room, name, lang, password], {
+  constructor(script: string, ns: string, ...args: string[]) {
+    this.child = spawn('ip', ['netns', 'exec', ns, process.execPath, script, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.child.stderr!.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
@@ -119,7 +119,11 @@ class Phone {
   }
 
   say(text: string): void {
-    this.child.stdin!.write(`say ${text}\n`);
+    this.send(`say ${text}`);
+  }
+
+  send(command: string): void {
+    this.child.stdin!.write(`${command}\n`);
   }
 
   async stop(): Promise<void> {
@@ -176,7 +180,7 @@ describe.skipIf(skipReason !== undefined)(
     });
 
     const phone = (i: number, name: string, lang: string, password?: string) => {
-      const p = new Phone(script, phoneNs[i], 'table', name, lang, password);
+      const p = new Phone(script, phoneNs[i], 'table', name, lang, password ?? '');
       started.push(p);
       return p;
     };
@@ -243,6 +247,30 @@ describe.skipIf(skipReason !== undefined)(
       await ana.stop();
       await ben.until((e) => e.find((x) => x.ev === 'departure' && x.name === 'Ana'));
       for (const p of all) await p.stop();
+    }, 30000);
+
+    it('a sealed room delivers a recorded envelope once, even when it is sent again after its sender left', async () => {
+      const eve = new Phone(join(import.meta.dirname, 'netns_eavesdropper.mjs'), phoneNs[2], `${subnet}.255`);
+      started.push(eve);
+      await eve.until((e) => e.find((x) => x.ev === 'started'));
+      const ana = phone(0, 'Ana', 'it', 'open sesame');
+      const ben = phone(1, 'Ben', 'de', 'open sesame');
+      await ana.until(() => ana.peers().length === 1);
+      ben.say('transfer the money');
+      await ana.until(() => ana.heard().length === 1);
+      await ben.stop();
+      await ana.until((e) => e.find((x) => x.ev === 'departure' && x.name === 'Ben'));
+
+      // Hellos, the utterance and its repeats, and the bye: everything Ben ever sent, sent again twice.
+      for (let round = 1; round <= 2; round++) {
+        eve.send('replay');
+        await eve.until((e) => e.filter((x) => x.ev === 'replayed').length === round);
+      }
+      await pause(1000);
+      expect(ana.heard()).toEqual(['Ben: transfer the money']);
+      expect(ana.peers()).toEqual([]);
+      await ana.stop();
+      eve.send('stop');
     }, 30000);
   },
 );

@@ -139,7 +139,7 @@ export class LinkMessage {
  * The longest plain datagram a phone of this application can send: a message of the longest kind with every
  * text at its limit and every character at its longest JSON form (a control character escaped as six bytes).
  */
-export const maxPlainDatagramBytes = new TextEncoder().encode(
+const maxPlainDatagramBytes = new TextEncoder().encode(
   new LinkMessage({
     kind: 'utterance',
     room: '\u0001'.repeat(maxRoomLength),

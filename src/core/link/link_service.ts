@@ -21,6 +21,12 @@ export const pruneIntervalMs = 3000;
 /** Phone Wi-Fi drops datagrams readily; each utterance goes out again at these delays after the first send. */
 export const repeatDelaysMs = [120, 240] as const;
 export { maxUtteranceLength };
+/**
+ * Sealed datagrams being opened at once; beyond it a datagram is dropped, as a full socket buffer would.
+ * Openings finish on the crypto threads and come back together, so an unbounded backlog would come back as
+ * one long stall of the event loop under a flood. A real room has a handful in flight at most.
+ */
+export const maxPendingOpens = 64;
 /** Roster changes reach the listeners at most this often, the first at once and the rest together. */
 export const rosterNotifySpacingMs = 100;
 /** Mobile-data and virtual interfaces, whose networks are not the room's. */
@@ -65,6 +71,7 @@ export class LinkService extends ChangeNotifier {
   private starting: Promise<void> | undefined;
   private rosterNotifyTimer: ReturnType<typeof setTimeout> | undefined;
   private rosterChangePending = false;
+  private pendingOpens = 0;
   private disposed = false;
   private readonly binder: (port: number) => Promise<UdpSocket>;
   private readonly addressLister: () => Promise<string[]>;
@@ -226,8 +233,10 @@ export class LinkService extends ChangeNotifier {
       return;
     }
     // A password-protected room ignores plain messages.
-    if (!LinkCipher.looksSealed(text)) return;
+    if (!LinkCipher.looksSealed(text) || this.pendingOpens >= maxPendingOpens) return;
+    this.pendingOpens++;
     void cipher.open(text).then((plain) => {
+      this.pendingOpens--;
       if (plain !== undefined && this._running) this._handle(plain, datagram.address);
     });
   }

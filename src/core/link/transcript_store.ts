@@ -1,3 +1,4 @@
+import { Deferred } from '../../base/deferred';
 import { linesOf } from '../../base/lines_of';
 import { FileNotFound, type Files } from '../../device/types';
 
@@ -98,11 +99,21 @@ export class TranscriptFull extends Error {
   }
 }
 
+/** Lines waiting for the write of one conversation's file that is in progress. */
+interface PendingLines {
+  lines: string[];
+  bytes: number;
+  written: Deferred<void>;
+}
+
 /**
  * The saved conversations: one JSON-lines file per conversation in one folder, appended a line at a time.
- * It keeps nothing in memory besides the folder, so several screens may hold it at once.
+ * Besides the folder it keeps only the lines waiting for a write, so several screens may hold it at once.
  */
 export class TranscriptStore {
+  private readonly pending = new Map<string, PendingLines>();
+  private readonly writing = new Map<string, Promise<void>>();
+
   constructor(
     private readonly files: Files,
     readonly folder: string,
@@ -117,16 +128,52 @@ export class TranscriptStore {
     return `${roomPart}--${timePart}`;
   }
 
-  /** Fails with `TranscriptFull` once the conversation has written `maxTranscriptBytes`. */
+  /**
+   * Fails with `TranscriptFull` once the conversation has written `maxTranscriptBytes`. Lines that arrive
+   * while the conversation's file is being written go out together in the next write, so a room that
+   * receives faster than the disk writes holds a bounded batch instead of a growing queue of writes.
+   */
   async append(id: string, record: TranscriptRecord): Promise<void> {
     const path = this.fileOf(id);
+    const line = JSON.stringify(record.toJson()) + '\n';
+    let batch = this.pending.get(id);
+    if (batch === undefined) {
+      batch = { lines: [], bytes: 0, written: new Deferred() };
+      this.pending.set(id, batch);
+      this.writeNext(id, path);
+    }
+    if (batch.bytes + line.length > maxTranscriptBytes) throw new TranscriptFull();
+    batch.lines.push(line);
+    batch.bytes += line.length;
+    return batch.written.promise;
+  }
+
+  /** Writes the conversation's waiting lines after the write in progress, if any. */
+  private writeNext(id: string, path: string): void {
+    const run = (this.writing.get(id) ?? Promise.resolve()).then(async () => {
+      const batch = this.pending.get(id)!;
+      this.pending.delete(id);
+      try {
+        await this.writeLines(path, batch.lines.join(''));
+        batch.written.resolve();
+      } catch (error) {
+        batch.written.reject(error);
+      }
+    });
+    this.writing.set(id, run);
+    void run.then(() => {
+      if (this.writing.get(id) === run) this.writing.delete(id);
+    });
+  }
+
+  private async writeLines(path: string, lines: string): Promise<void> {
     await this.files.mkdirs(this.folder);
     const size = (await this.files.stat(path))?.size ?? 0;
     if (size >= maxTranscriptBytes) throw new TranscriptFull();
-    // A crash or a full disk may have left the last line torn; the new line must not be glued onto it.
+    // A crash or a full disk may have left the last line torn; the new lines must not be glued onto it.
     const fresh = size > 0 && (await this.lastByte(path, size)) !== 0x0a ? '\n' : '';
-    // One write of one whole line: concurrent appends never mix within a line.
-    await this.files.appendText(path, fresh + JSON.stringify(record.toJson()) + '\n');
+    // One write of whole lines: concurrent appends never mix within a line.
+    await this.files.appendText(path, fresh + lines);
   }
 
   async load(id: string): Promise<TranscriptRecord[]> {

@@ -70,9 +70,18 @@ export class MemoryFiles implements Files {
   }
 
   async *readStream(path: string, start = 0): AsyncIterable<Uint8Array> {
-    const content = contentOf(this.file(this.key(path), path));
-    // Small chunks, so that readers meet lines split across chunks as they do on a real disk.
-    for (let at = start; at < content.length; at += 4096) yield content.slice(at, at + 4096);
+    // The pieces as written, without joining them: reading the end of a long file stays cheap.
+    const pieces = [...this.file(this.key(path), path).chunks];
+    let skip = start;
+    for (const piece of pieces) {
+      if (skip >= piece.length) {
+        skip -= piece.length;
+        continue;
+      }
+      // Small chunks, so that readers meet lines split across chunks as they do on a real disk.
+      for (let at = skip; at < piece.length; at += 4096) yield piece.slice(at, at + 4096);
+      skip = 0;
+    }
   }
 
   async writeText(path: string, text: string): Promise<void> {
