@@ -8,6 +8,7 @@ import type { PhrasebookScreenSession } from '../features/phrasebook/phrasebook_
 import type { HistorySession } from '../features/history/history_screen_state';
 import type { SettingsScreenSession } from '../features/settings/settings_screen';
 import type { CensusScreenSession } from '../features/census/census_screen';
+import type { SharedTextScreenSession } from '../features/shared/shared_text_screen';
 import { SessionScope } from '../ui/session_scope';
 import { screenRegistry } from '../ui/screen_registry';
 import type { AppScreens } from './tesk_translator_app';
@@ -18,7 +19,8 @@ export type HomeSession = ChatScreenSession &
   PhrasebookScreenSession &
   HistorySession &
   SettingsScreenSession &
-  CensusScreenSession;
+  CensusScreenSession &
+  SharedTextScreenSession;
 
 /** The one session, as the screens see it (checked here, once, for every screen). */
 const asHomeSession = (session: TranslatorSession): HomeSession => session;
@@ -33,6 +35,7 @@ const loadHistory = () => import('../features/history/history_screen');
 const loadTranscript = () => import('../features/history/transcript_screen');
 const loadSettings = () => import('../features/settings/settings_screen');
 const loadCensus = () => import('../features/census/census_screen');
+const loadSharedText = () => import('../features/shared/shared_text_screen');
 
 const ModelsScreen = lazy(loadModels);
 const PhrasebookScreen = lazy(loadPhrasebook);
@@ -40,6 +43,7 @@ const HistoryScreen = lazy(loadHistory);
 const TranscriptScreen = lazy(loadTranscript);
 const SettingsScreen = lazy(loadSettings);
 const CensusScreen = lazy(loadCensus);
+const SharedTextScreen = lazy(loadSharedText);
 
 const waiting = <div className="tesk-centre" />;
 
@@ -81,7 +85,16 @@ function Home() {
   return <ChatScreen session={session} />;
 }
 
+function SharedText({ text }: { text: string }) {
+  return <SharedTextScreen session={useHomeSession()} text={text} />;
+}
+
 /** The screens of this build. */
 export const appScreens: AppScreens = {
   home: () => <Home />,
+  sharedText: (text) => (
+    <Suspense fallback={waiting}>
+      <SharedText text={text} />
+    </Suspense>
+  ),
 };

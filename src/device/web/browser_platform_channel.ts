@@ -2,6 +2,7 @@ import type { MethodHandlers } from '../stand_in_channels';
 import { plainBytes } from '../plain_bytes';
 import type { Files } from '../types';
 import { monoPcm16 } from './pcm16';
+import type { SharedArrivals } from './offline/shared_arrivals';
 
 const sampleRate = 16000;
 
@@ -27,11 +28,16 @@ const audioTypes: Record<string, string> = {
 export class BrowserPlatformChannel {
   private sharedTextTaken = false;
 
-  constructor(private readonly files: Files) {}
+  constructor(
+    private readonly files: Files,
+    /** What the installed app was shared through its share target; absent where there is none. */
+    private readonly arrivals?: Pick<SharedArrivals, 'takeText' | 'takeAudio'>,
+  ) {}
 
   handlers(): MethodHandlers {
     return {
-      takeSharedText: () => this.takeSharedText(),
+      takeSharedText: async () => this.takeSharedText() ?? (await this.arrivals?.takeText()),
+      takeSharedAudio: () => this.arrivals?.takeAudio(),
       sendText: (args) => this.share({ text: String(field(args, 'text') ?? '') }),
       shareAudio: (args) => this.shareAudio(field(args, 'path')),
       decodeAudio: (args) => this.decodeAudio(field(args, 'path'), field(args, 'maxSeconds')),
@@ -46,11 +52,14 @@ export class BrowserPlatformChannel {
     if (!location) return undefined;
     const url = new URL(location.href);
     const text = url.searchParams.get('text');
-    if (text === null) return undefined;
+    const shared = url.searchParams.has('shared');
+    if (text === null && !shared) return undefined;
     url.searchParams.delete('text');
+    // The share target's id: the items themselves wait in the inbox.
+    url.searchParams.delete('shared');
     // So that a reload does not hand the same text over again.
     globalThis.history?.replaceState(globalThis.history.state, '', url.toString());
-    return text;
+    return text ?? undefined;
   }
 
   private async share(data: ShareData): Promise<string> {

@@ -11,6 +11,8 @@ import { EldLanguageId } from '../shared/eld_language_id';
 import { BrowserAudioChannel } from './browser_audio_channel';
 import { BrowserTranslationService } from './browser_translation_service';
 import { BrowserPlatformChannel } from './browser_platform_channel';
+import { SharedArrivals } from './offline/shared_arrivals';
+import { SharedInbox } from './offline/shared_inbox';
 import { DocumentLifecycle } from './document_lifecycle';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { NavigatorClipboard } from './navigator_clipboard';
@@ -31,21 +33,32 @@ export function createWebDevice(): Device {
   const recognizer = new WebSpeechRecognizer(
     languages.flatMap((l) => l.sttLocales.map((t) => t.replaceAll('_', '-'))),
   );
+  // The page sits at the root of the installed app's scope, where the service worker keeps shares.
+  const arrivals = new SharedArrivals(
+    typeof caches === 'undefined' ? undefined : new SharedInbox(caches, new URL('./', location.href).href),
+    files,
+  );
+  const channels = new StandInChannels({
+    'tesk/platform': new BrowserPlatformChannel(files, arrivals).handlers(),
+    'tesk/audio': {
+      ...new BrowserAudioChannel().handlers(),
+      speechSupport: () => recognizer.speechSupport(),
+      downloadSpeechPack: (args) =>
+        recognizer.downloadSpeechPack(String((args as { tag?: unknown } | undefined)?.tag ?? '')),
+    },
+  });
+  // A share made while the app is open elsewhere is found when the app comes back to the front.
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    void arrivals.poll((method, argument) => channels.deliver('tesk/platform', method, argument));
+  });
   return {
     prefs: new LocalStoragePreferences(),
     dirs: new StandardDirectories(files),
     files,
     assets: new WebAssets(),
     http: () => new FetchHttpClient(),
-    channels: new StandInChannels({
-      'tesk/platform': new BrowserPlatformChannel(files).handlers(),
-      'tesk/audio': {
-        ...new BrowserAudioChannel().handlers(),
-        speechSupport: () => recognizer.speechSupport(),
-        downloadSpeechPack: (args) =>
-          recognizer.downloadSpeechPack(String((args as { tag?: unknown } | undefined)?.tag ?? '')),
-      },
-    }),
+    channels,
     workers: new WebWorkers(),
     net: new WebNetwork(),
     recognizer,
