@@ -9,6 +9,7 @@ import type { HistorySession } from '../features/history/history_screen_state';
 import type { SettingsScreenSession } from '../features/settings/settings_screen';
 import type { CensusScreenSession } from '../features/census/census_screen';
 import type { SharedTextScreenSession } from '../features/shared/shared_text_screen';
+import type { VoiceNoteScreenSession } from '../features/whatsapp/voice_note_screen';
 import { SessionScope } from '../ui/session_scope';
 import { screenRegistry } from '../ui/screen_registry';
 import type { AppScreens } from './tesk_translator_app';
@@ -20,7 +21,8 @@ export type HomeSession = ChatScreenSession &
   HistorySession &
   SettingsScreenSession &
   CensusScreenSession &
-  SharedTextScreenSession;
+  SharedTextScreenSession &
+  VoiceNoteScreenSession;
 
 /** The one session, as the screens see it (checked here, once, for every screen). */
 const asHomeSession = (session: TranslatorSession): HomeSession => session;
@@ -36,6 +38,7 @@ const loadTranscript = () => import('../features/history/transcript_screen');
 const loadSettings = () => import('../features/settings/settings_screen');
 const loadCensus = () => import('../features/census/census_screen');
 const loadSharedText = () => import('../features/shared/shared_text_screen');
+const loadVoiceNote = () => import('../features/whatsapp/voice_note_screen');
 
 const ModelsScreen = lazy(loadModels);
 const PhrasebookScreen = lazy(loadPhrasebook);
@@ -44,6 +47,7 @@ const TranscriptScreen = lazy(loadTranscript);
 const SettingsScreen = lazy(loadSettings);
 const CensusScreen = lazy(loadCensus);
 const SharedTextScreen = lazy(loadSharedText);
+const VoiceNoteScreen = lazy(loadVoiceNote);
 
 const waiting = <div className="tesk-centre" />;
 
@@ -89,12 +93,21 @@ function SharedText({ text }: { text: string }) {
   return <SharedTextScreen session={useHomeSession()} text={text} />;
 }
 
+function VoiceNote({ path }: { path: string }) {
+  return <VoiceNoteScreen session={useHomeSession()} path={path} />;
+}
+
 /** The screens of this build. */
 export const appScreens: AppScreens = {
   home: () => <Home />,
   sharedText: (text) => (
     <Suspense fallback={waiting}>
       <SharedText text={text} />
+    </Suspense>
+  ),
+  voiceMessage: (path) => (
+    <Suspense fallback={waiting}>
+      <VoiceNote path={path} />
     </Suspense>
   ),
 };
