@@ -21,9 +21,13 @@ const audioTypes: Record<string, string> = {
   webm: 'audio/webm',
 };
 
+/** Where a browser without the Web Share API puts a reply instead of another app. */
+export const browserTakers = { clipboard: 'browser.clipboard', download: 'browser.download' } as const;
+
 /**
  * The browser's stand-in for the native side of "tesk/platform". A browser has no other app to hand
- * text to by name, so a successful share answers "browser" where the phone would name the app.
+ * text to by name, so a successful share answers "browser" where the phone would name the app; without
+ * the Web Share API, text goes to the clipboard and audio to the downloads, and the answer says which.
  */
 export class BrowserPlatformChannel {
   private sharedTextTaken = false;
@@ -38,7 +42,7 @@ export class BrowserPlatformChannel {
     return {
       takeSharedText: async () => this.takeSharedText() ?? (await this.arrivals?.takeText()),
       takeSharedAudio: () => this.arrivals?.takeAudio(),
-      sendText: (args) => this.share({ text: String(field(args, 'text') ?? '') }),
+      sendText: (args) => this.sendText(String(field(args, 'text') ?? '')),
       shareAudio: (args) => this.shareAudio(field(args, 'path')),
       decodeAudio: (args) => this.decodeAudio(field(args, 'path'), field(args, 'maxSeconds')),
     };
@@ -75,16 +79,30 @@ export class BrowserPlatformChannel {
     }
   }
 
+  private async sendText(text: string): Promise<string> {
+    if (typeof globalThis.navigator?.share === 'function') return this.share({ text });
+    try {
+      await globalThis.navigator.clipboard.writeText(text);
+      return browserTakers.clipboard;
+    } catch {
+      return '';
+    }
+  }
+
   private async shareAudio(path: unknown): Promise<string> {
     if (typeof path !== 'string') return '';
-    if (typeof globalThis.navigator?.share !== 'function') return '';
     const name = path.split('/').pop() || 'audio';
     const extension = name.includes('.') ? name.split('.').pop()!.toLowerCase() : '';
     const bytes = await this.files.readBytes(path);
     const file = new File([plainBytes(bytes)], name, {
       type: audioTypes[extension] ?? 'application/octet-stream',
     });
-    return this.share({ files: [file] });
+    const navigator = globalThis.navigator;
+    const canShareFiles =
+      typeof navigator?.share === 'function' &&
+      (typeof navigator.canShare !== 'function' || navigator.canShare({ files: [file] }));
+    if (canShareFiles) return this.share({ files: [file] });
+    return download(file) ? browserTakers.download : '';
   }
 
   private async decodeAudio(path: unknown, maxSeconds: unknown): Promise<Uint8Array> {
@@ -98,4 +116,20 @@ export class BrowserPlatformChannel {
     const channels = Array.from({ length: decoded.numberOfChannels }, (_, i) => decoded.getChannelData(i));
     return monoPcm16(channels, Math.floor(limit * sampleRate));
   }
+}
+
+function download(file: File): boolean {
+  const document = globalThis.document;
+  if (!document || typeof URL.createObjectURL !== 'function') return false;
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has its own copy once it started.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
 }

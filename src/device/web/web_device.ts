@@ -13,6 +13,7 @@ import { BrowserTranslationService } from './browser_translation_service';
 import { BrowserPlatformChannel } from './browser_platform_channel';
 import { SharedArrivals } from './offline/shared_arrivals';
 import { SharedInbox } from './offline/shared_inbox';
+import { EspeakSpeechFiles } from './espeak_speech_files';
 import { DocumentLifecycle } from './document_lifecycle';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { NavigatorClipboard } from './navigator_clipboard';
@@ -38,6 +39,7 @@ export function createWebDevice(): Device {
     typeof caches === 'undefined' ? undefined : new SharedInbox(caches, new URL('./', location.href).href),
     files,
   );
+  const speechFiles = new EspeakSpeechFiles(files);
   const channels = new StandInChannels({
     'tesk/platform': new BrowserPlatformChannel(files, arrivals).handlers(),
     'tesk/audio': {
@@ -45,6 +47,7 @@ export function createWebDevice(): Device {
       speechSupport: () => recognizer.speechSupport(),
       downloadSpeechPack: (args) =>
         recognizer.downloadSpeechPack(String((args as { tag?: unknown } | undefined)?.tag ?? '')),
+      synthToFile: (args) => speechFiles.synthToFile(args),
     },
   });
   // A share made while the app is open elsewhere is found when the app comes back to the front.

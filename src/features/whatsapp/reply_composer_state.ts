@@ -22,6 +22,14 @@ export type ReplyPlatform = Pick<PlatformBridge, 'sendText' | 'shareAudio'> &
 
 const noEngine = 'Could not translate: no offline model and no connection.';
 
+// A browser cannot hand a reply to another app; its stand-in copies the text or downloads the clip, and
+// the note says where the reply went instead.
+const standInNotes: Readonly<Record<string, string>> = {
+  'browser.clipboard': 'This browser cannot open another app: the reply is copied, paste it into the chat.',
+  'browser.download':
+    'This browser cannot open another app: the clip is in your downloads, attach it in the chat.',
+};
+
 /**
  * A reply written or dictated in my language, translated into theirs, and handed to WhatsApp or another
  * app as text or as a spoken clip. Every edit that changes the text drops a translation made from the old
@@ -139,7 +147,7 @@ export class ReplyComposerState extends ChangeNotifier {
         ? 'Nothing on this phone could take it.'
         : taker.startsWith('com.whatsapp')
           ? 'WhatsApp is open with your reply: pick the chat and send.'
-          : undefined;
+          : standInNotes[taker];
     this._changed();
   }
 
@@ -173,7 +181,7 @@ export class ReplyComposerState extends ChangeNotifier {
         ? 'Nothing on this phone could take the audio.'
         : taker.startsWith('com.whatsapp')
           ? 'WhatsApp is open with the audio: pick the chat and send.'
-          : undefined;
+          : standInNotes[taker];
     this._changed();
   }
 
