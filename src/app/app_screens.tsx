@@ -10,6 +10,7 @@ import type { SettingsScreenSession } from '../features/settings/settings_screen
 import type { CensusScreenSession } from '../features/census/census_screen';
 import type { SharedTextScreenSession } from '../features/shared/shared_text_screen';
 import type { VoiceNoteScreenSession } from '../features/whatsapp/voice_note_screen';
+import type { CallModeScreenSession } from '../features/whatsapp/call_mode_screen';
 import { SessionScope } from '../ui/session_scope';
 import { screenRegistry } from '../ui/screen_registry';
 import type { AppScreens } from './tesk_translator_app';
@@ -22,7 +23,8 @@ export type HomeSession = ChatScreenSession &
   SettingsScreenSession &
   CensusScreenSession &
   SharedTextScreenSession &
-  VoiceNoteScreenSession;
+  VoiceNoteScreenSession &
+  CallModeScreenSession;
 
 /** The one session, as the screens see it (checked here, once, for every screen). */
 const asHomeSession = (session: TranslatorSession): HomeSession => session;
@@ -39,6 +41,8 @@ const loadSettings = () => import('../features/settings/settings_screen');
 const loadCensus = () => import('../features/census/census_screen');
 const loadSharedText = () => import('../features/shared/shared_text_screen');
 const loadVoiceNote = () => import('../features/whatsapp/voice_note_screen');
+const loadWhatsAppHelp = () => import('../features/whatsapp/whatsapp_help_screen');
+const loadCallMode = () => import('../features/whatsapp/call_mode_screen');
 
 const ModelsScreen = lazy(loadModels);
 const PhrasebookScreen = lazy(loadPhrasebook);
@@ -48,6 +52,8 @@ const SettingsScreen = lazy(loadSettings);
 const CensusScreen = lazy(loadCensus);
 const SharedTextScreen = lazy(loadSharedText);
 const VoiceNoteScreen = lazy(loadVoiceNote);
+const WhatsAppHelpScreen = lazy(loadWhatsAppHelp);
+const CallModeScreen = lazy(loadCallMode);
 
 const waiting = <div className="tesk-centre" />;
 
@@ -68,6 +74,16 @@ screenRegistry.define('phrasebook', sessionRoute(PhrasebookScreen), loadPhrasebo
 screenRegistry.define('history', sessionRoute(HistoryScreen), loadHistory);
 screenRegistry.define('settings', sessionRoute(SettingsScreen), loadSettings);
 screenRegistry.define('census', sessionRoute(CensusScreen), loadCensus);
+screenRegistry.define(
+  'whatsappHelp',
+  () => (
+    <Suspense fallback={waiting}>
+      <WhatsAppHelpScreen />
+    </Suspense>
+  ),
+  loadWhatsAppHelp,
+);
+screenRegistry.define('callMode', sessionRoute(CallModeScreen), loadCallMode);
 screenRegistry.define(
   'transcript',
   (args) => (

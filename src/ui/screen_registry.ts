@@ -13,6 +13,7 @@ export interface ScreenRoutes {
   camera: undefined;
   models: undefined;
   whatsappHelp: undefined;
+  callMode: undefined;
   history: undefined;
   transcript: { store: TranscriptStore; summary: TranscriptSummary };
   settings: undefined;

@@ -73,7 +73,11 @@ export class MessagingSessionDouble {
       this.sttCalls.push(`listen ${lang.code}`);
       this.listenings.push({ lang: lang.code, onResult, options });
     },
-    stop: async () => void this.sttCalls.push('stop'),
+    // As the recogniser does, a stop ends the listening with "done".
+    stop: async () => {
+      this.sttCalls.push('stop');
+      this.onStatus?.('done');
+    },
     cancel: async () => void this.sttCalls.push('cancel'),
   };
 
