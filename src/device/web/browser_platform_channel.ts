@@ -110,6 +110,8 @@ export class BrowserPlatformChannel {
     if (typeof OfflineAudioContext !== 'function') throw new Error('this browser cannot decode audio');
     const limit = typeof maxSeconds === 'number' && maxSeconds >= 0 ? maxSeconds : 300;
     const encoded = await this.files.readBytes(path);
+    // Nothing to decode, as a file without bytes or a WAV with its header alone: no audio, not a failure.
+    if (encoded.length === 0 || (isWav(encoded) && encoded.length <= 44)) return new Uint8Array(0);
     // Decoding in a 16 kHz context resamples as it decodes.
     const context = new OfflineAudioContext(1, 1, sampleRate);
     const decoded = await context.decodeAudioData(encoded.slice().buffer);
@@ -132,4 +134,9 @@ function download(file: File): boolean {
   // The download has its own copy once it started.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
   return true;
+}
+
+function isWav(bytes: Uint8Array): boolean {
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  return bytes.length >= 12 && tag(0) === 'RIFF' && tag(8) === 'WAVE';
 }

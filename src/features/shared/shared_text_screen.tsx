@@ -65,7 +65,7 @@ export function SharedTextScreen({ session, text }: { session: SharedTextScreenS
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Translate shared text</IonTitle>
@@ -81,7 +81,7 @@ export function SharedTextScreen({ session, text }: { session: SharedTextScreenS
             <div className="tesk-msg-pair" data-testid="pair">
               <Chip lang={from} label={`From ${from.englishName}`} onClick={() => void state.pickFrom()} />
               <IonButton fill="clear" title="Swap" aria-label="Swap" onClick={() => void state.swap()}>
-                <IonIcon slot="icon-only" icon={swapHorizontal} />
+                <IonIcon slot="icon-only" icon={swapHorizontal} aria-hidden="true" />
               </IonButton>
               <Chip lang={to} label={`To ${to.englishName}`} onClick={() => void state.pickTo()} />
             </div>

@@ -43,7 +43,7 @@ export function CallModeScreen({ session }: { session: CallModeScreenSession }) 
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Call interpreter</IonTitle>

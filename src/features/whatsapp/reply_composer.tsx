@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { mic, micOutline, paperPlane, shareSocial, stop, volumeHigh } from 'ionicons/icons';
 import type { Lang } from '../../core/languages/lang';
 import { PlatformBridge } from '../../core/platform/platform_bridge';
@@ -43,24 +43,23 @@ export function ReplyComposer({
     <section className="tesk-msg-card" data-testid="reply-composer" aria-label={state.title}>
       <h2 className="tesk-reply-title">{state.title}</h2>
       <div className="tesk-reply-row">
-        <IonTextarea
+        <textarea
+          className="tesk-reply-input"
           value={state.replyText}
           placeholder={state.hint}
           aria-label={state.hint}
-          autoGrow
           rows={1}
-          maxlength={2000}
+          maxLength={2000}
           lang={mine.code}
           dir={dir(mine)}
-          enterkeyhint="done"
-          onIonInput={(e) => state.setText(e.detail.value ?? '')}
+          enterKeyHint="done"
+          onChange={(e) => state.setText(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.shiftKey) {
               e.preventDefault();
               void state.translate();
             }
           }}
-          style={{ maxHeight: '7.5em' }}
         />
         <IonButton
           fill="clear"
@@ -69,10 +68,15 @@ export function ReplyComposer({
           aria-label={listening ? 'Stop' : 'Say it'}
           onClick={() => void state.dictate()}
         >
-          <IonIcon slot="icon-only" icon={listening ? stop : micOutline} />
+          <IonIcon slot="icon-only" icon={listening ? stop : micOutline} aria-hidden="true" />
         </IonButton>
       </div>
-      <IonButton expand="block" disabled={busy} onClick={() => void state.translate()}>
+      <IonButton
+        expand="block"
+        className="tesk-reply-translate"
+        disabled={busy}
+        onClick={() => void state.translate()}
+      >
         {state.translateLabel}
       </IonButton>
       {busy && (

@@ -83,7 +83,7 @@ export function VoiceNoteScreen({ session, path }: { session: VoiceNoteScreenSes
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Voice message</IonTitle>

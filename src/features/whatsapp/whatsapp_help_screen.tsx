@@ -45,7 +45,7 @@ export function WhatsAppHelpScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>WhatsApp &amp; calls</IonTitle>
