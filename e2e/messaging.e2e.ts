@@ -141,7 +141,7 @@ describe('the messaging helpers', () => {
   });
 
   it('opens the help from the chat menu and the call interpreter from there', async () => {
-    const page = await open({ width: 360, height: 740 }, '');
+    const page = await open({ width: 360, height: 740 }, '?packs=en,it');
     await page.locator('ion-button[aria-label="More"]').tap();
     await page.locator('ion-popover ion-item', { hasText: 'WhatsApp & calls' }).tap();
     const help = page.getByTestId('whatsapp-help-screen');
@@ -157,6 +157,26 @@ describe('the messaging helpers', () => {
     await shot(page, 'call-interpreter');
     expect(await accessibilityViolations(page)).toEqual([]);
     expect(await smallTouchTargets(page)).toEqual([]);
+
+    const hear = (text: string) =>
+      page.evaluate(
+        (t) => (window as unknown as { teskHear: (t: string) => Promise<void> }).teskHear(t),
+        text,
+      );
+    await call.locator('ion-button', { hasText: 'Listen to caller' }).tap();
+    await call.locator('ion-button', { hasText: 'Listening…' }).waitFor();
+    await hear('Pronto mi senti bene');
+    await call.locator('.tesk-call-theirs', { hasText: '[en] Pronto mi senti bene' }).waitFor();
+    await call.locator('ion-button', { hasText: 'Answer' }).tap();
+    await call.locator('ion-button', { hasText: 'Done' }).waitFor();
+    await hear('Yes I can hear you');
+    await call.locator('.tesk-call-mine', { hasText: '[it] Yes I can hear you' }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { teskSpoken: () => string[] }).teskSpoken()))
+      .toContain('[it] Yes I can hear you');
+    // The loop comes back on once the answer has been spoken.
+    await call.locator('ion-button', { hasText: 'Listening…' }).waitFor();
+    await shot(page, 'call-interpreter-exchange');
     await closePhone(page);
   });
 });
