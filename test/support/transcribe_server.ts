@@ -27,7 +27,12 @@ export class TranscribeServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+    } catch {
+      // The client gave up mid-upload (its time limit): there is no one to answer.
+      return;
+    }
     this.paths.push(`${req.method} ${req.url} ${req.headers['content-type']}`);
     this.bodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
     const answer = this.answer;
