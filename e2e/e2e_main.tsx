@@ -25,6 +25,7 @@ import { languages } from '../src/core/languages/lang';
 import { TranscriptRecord, TranscriptStore } from '../src/core/link/transcript_store';
 import { BrowserPlatformChannel } from '../src/device/web/browser_platform_channel';
 import { EspeakSpeechFiles } from '../src/device/web/espeak_speech_files';
+import { espeakWorkerRenderer } from '../src/device/web/espeak_worker_renderer';
 import type { HttpClient } from '../src/device/types';
 
 const params = new URLSearchParams(location.search);
@@ -137,7 +138,7 @@ if (conversations > 0) {
 
 // The browser's own stand-ins for decoding, clip synthesis and handing things on, over the fake files.
 const browserPlatform = new BrowserPlatformChannel(device.files).handlers();
-const speechFiles = new EspeakSpeechFiles(device.files);
+const speechFiles = new EspeakSpeechFiles(device.files, espeakWorkerRenderer());
 const clips: string[] = [];
 device.channels.handle('tesk/platform', 'decodeAudio', browserPlatform.decodeAudio!);
 device.channels.handle('tesk/platform', 'sendText', browserPlatform.sendText!);

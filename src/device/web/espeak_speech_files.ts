@@ -3,6 +3,9 @@ import type { Files } from '../types';
 
 type ESpeakNg = (typeof import('espeak-ng'))['default'];
 
+/** Renders a text into a 22050 Hz mono 16-bit WAV with an eSpeak voice, at a rate (1 is eSpeak's own). */
+export type SpeechRenderer = (text: string, voice: string, rate: number) => Promise<Uint8Array>;
+
 /** The languages of the app that the synthesiser has a voice for, by code, with the voice's name. */
 const voices: Readonly<Record<string, string>> = {
   en: 'en',
@@ -58,12 +61,12 @@ function languageName(tag: string): string {
  * for WebAssembly, loaded on first use. The answers are those of the phone's "synthToFile".
  */
 export class EspeakSpeechFiles {
-  private loaded: Promise<ESpeakNg> | undefined;
   private count = 0;
 
   constructor(
     private readonly files: Files,
-    private readonly load: () => Promise<ESpeakNg> = () => import('espeak-ng').then((m) => m.default),
+    /** In this thread by default; the browser renders in a worker, so that the screen does not stall. */
+    readonly render: SpeechRenderer = espeakRenderer(),
     private readonly dir = '/cache/replies',
   ) {}
 
@@ -91,11 +94,16 @@ export class EspeakSpeechFiles {
       return { ok: false, error: `the synthesiser failed (${errorText(error)})` };
     }
   }
+}
 
-  /** A 22050 Hz mono 16-bit WAV of the text. */
-  async render(text: string, voice: string, rate: number): Promise<Uint8Array> {
-    const espeak = await (this.loaded ??= this.load().catch((error: unknown) => {
-      this.loaded = undefined;
+/** Renders in this thread, loading eSpeak NG on first use. */
+export function espeakRenderer(
+  load: () => Promise<ESpeakNg> = () => import('espeak-ng').then((m) => m.default),
+): SpeechRenderer {
+  let loaded: Promise<ESpeakNg> | undefined;
+  return async (text, voice, rate) => {
+    const espeak = await (loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
       throw error;
     }));
     const problems: string[] = [];
@@ -125,5 +133,5 @@ export class EspeakSpeechFiles {
       throw new Error(problems.find((p) => p.startsWith('Error')) ?? 'no sound was made');
     }
     return wav.slice();
-  }
+  };
 }

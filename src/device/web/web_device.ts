@@ -14,6 +14,7 @@ import { BrowserPlatformChannel } from './browser_platform_channel';
 import { SharedArrivals } from './offline/shared_arrivals';
 import { SharedInbox } from './offline/shared_inbox';
 import { EspeakSpeechFiles } from './espeak_speech_files';
+import { espeakWorkerRenderer } from './espeak_worker_renderer';
 import { DocumentLifecycle } from './document_lifecycle';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { NavigatorClipboard } from './navigator_clipboard';
@@ -39,7 +40,7 @@ export function createWebDevice(): Device {
     typeof caches === 'undefined' ? undefined : new SharedInbox(caches, new URL('./', location.href).href),
     files,
   );
-  const speechFiles = new EspeakSpeechFiles(files);
+  const speechFiles = new EspeakSpeechFiles(files, espeakWorkerRenderer());
   const channels = new StandInChannels({
     'tesk/platform': new BrowserPlatformChannel(files, arrivals).handlers(),
     'tesk/audio': {
