@@ -94,6 +94,25 @@ describe('the messaging helpers', () => {
     await closePhone(page);
   });
 
+  it('uses the first 5 minutes of a longer recording and says so', async () => {
+    const transcript = encodeURIComponent(JSON.stringify({ text: 'Buongiorno', language: 'it' }));
+    const page = await open({ width: 412, height: 860 }, `?packs=en,it&transcript=${transcript}`);
+    await page.evaluate(() =>
+      (window as unknown as { teskPutWav: (p: string, s: number) => Promise<void> }).teskPutWav(
+        '/shared/long.wav',
+        360,
+      ),
+    );
+    await share(page, 'sharedAudio', '/shared/long.wav');
+    const screen = page.getByTestId('voice-note-screen');
+    await screen.getByTestId('answer').waitFor();
+    await expect(screen.getByTestId('voice-header').innerText()).resolves.toBe(
+      'Voice message · 5:00 (first 5 minutes)',
+    );
+    await shot(page, 'voice-message-long');
+    await closePhone(page);
+  });
+
   it.each([
     ['a recording without sound', 0, /^This recording has no sound in it\.$/],
     ['an empty file', -1, /^This recording has no sound in it\.$/],
