@@ -4,7 +4,8 @@ import { MemoryFiles } from '../src/device/fake/memory_files';
 import { languages } from '../src/core/languages/lang';
 
 // A 20-word reply rendered to a clip by the synthesiser the browser uses (the same WebAssembly build, run
-// here), per language it has a voice for. No target: the figures are reported. The reference is a
+// here), per language it has a voice for (the same English words in every voice: what costs is the
+// number of sounds, not the script). No target: the figures are reported. The reference is a
 // 3-word clip in English in the same run, so that the cost of starting the program shows apart from the
 // cost of the words.
 const reply =
