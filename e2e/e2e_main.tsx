@@ -15,10 +15,16 @@
 //   net=host         linked rooms over the local host that served the page (real UDP), not a fake LAN
 //   packList=URL     translate with the real engine in a Web Worker, downloading the packs that the JSON
 //   modelHost=URL    at packList names from modelHost into the Origin Private File System
+//   transcript=...   the online service's "/transcribe" answers this JSON (its "/translate" is down); absent,
+//                    the online service is not configured
 // The offline recogniser's worker is the browser's real one, so its start-up probe asks this browser.
 // The page exposes `teskHear(text, how)`, the recogniser hearing the text word by word (how "words", the
 // default), as one partial ("whole") or as the final result alone ("final"), `teskFail(code)`, the
-// recogniser failing with an error code, and `teskSpoken()`, what the phone read aloud.
+// recogniser failing with an error code, and `teskSpoken()`, what the phone read aloud. For shared content:
+// `teskShare(method, argument)` is the native side calling "sharedText" or "sharedAudio";
+// `teskPutWav(path, seconds)` writes a recording of a tone; `teskClips()` lists the clips handed on, each
+// as the Base64 of its bytes; `teskCopied()` is what the app last copied; `teskPutBytes(path, bytes)`
+// writes a file. Audio decoding, clip synthesis and sharing are the browser's own.
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { WebAssets } from '../src/device/web/web_assets';
 import { LocalStoragePreferences } from '../src/device/web/local_storage_preferences';
@@ -42,6 +48,10 @@ import { PackTranslationService } from '../src/device/shared/pack_translation_se
 import { StandardDirectories } from '../src/device/standard_directories';
 import { OpfsFiles } from '../src/device/web/opfs_files';
 import type { TranslationService } from '../src/device/types';
+import { BrowserPlatformChannel } from '../src/device/web/browser_platform_channel';
+import { EspeakSpeechFiles } from '../src/device/web/espeak_speech_files';
+import { espeakWorkerRenderer } from '../src/device/web/espeak_worker_renderer';
+import type { HttpClient } from '../src/device/types';
 
 const params = new URLSearchParams(location.search);
 const list = (name: string, fallback: string) => (params.get(name) ?? fallback).split(',').filter(Boolean);
@@ -56,6 +66,11 @@ const page = window as unknown as {
   teskSpoken: () => string[];
   teskHear: (text: string, how?: 'words' | 'whole' | 'final') => Promise<void>;
   teskFail: (code: string) => void;
+  teskShare: (method: string, argument: string) => Promise<unknown>;
+  teskPutWav: (path: string, seconds: number) => Promise<void>;
+  teskClips: () => Promise<string[]>;
+  teskCopied: () => string | undefined;
+  teskPutBytes: (path: string, bytes: number[]) => Promise<void>;
 };
 page.teskLog = lines;
 const log: DebugLog = {
@@ -184,10 +199,78 @@ const translation = packList === null ? device.translation : await realTranslati
 // The translation facility itself, for benchmarks that time it without the screens.
 (window as unknown as { teskTranslation: TranslationService }).teskTranslation = translation;
 
+// The browser's own stand-ins for decoding, clip synthesis and handing things on, over the fake files.
+const browserPlatform = new BrowserPlatformChannel(device.files).handlers();
+const speechFiles = new EspeakSpeechFiles(device.files, espeakWorkerRenderer());
+const clips: string[] = [];
+device.channels.handle('tesk/platform', 'decodeAudio', browserPlatform.decodeAudio!);
+device.channels.handle('tesk/platform', 'sendText', browserPlatform.sendText!);
+device.channels.handle('tesk/platform', 'shareAudio', (args) => {
+  clips.push(String((args as { path?: unknown }).path));
+  return browserPlatform.shareAudio!(args);
+});
+device.channels.handle('tesk/audio', 'synthToFile', (args) => speechFiles.synthToFile(args));
+page.teskShare = (method, argument) => device.channels.deliver('tesk/platform', method, argument);
+page.teskPutWav = async (path, seconds) => {
+  const samples = Math.round(seconds * 16000);
+  const wav = new DataView(new ArrayBuffer(44 + samples * 2));
+  const ascii = (at: number, text: string) =>
+    [...text].forEach((c, i) => wav.setUint8(at + i, c.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  wav.setUint32(4, 36 + samples * 2, true);
+  ascii(8, 'WAVEfmt ');
+  wav.setUint32(16, 16, true);
+  wav.setUint16(20, 1, true);
+  wav.setUint16(22, 1, true);
+  wav.setUint32(24, 16000, true);
+  wav.setUint32(28, 32000, true);
+  wav.setUint16(32, 2, true);
+  wav.setUint16(34, 16, true);
+  ascii(36, 'data');
+  wav.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) wav.setInt16(44 + i * 2, Math.round(8000 * Math.sin(i / 5)), true);
+  await device.files.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
+  await device.files.writeBytes(path, new Uint8Array(wav.buffer));
+};
+page.teskCopied = () => device.clipboard.text;
+page.teskPutBytes = async (path, bytes) => {
+  await device.files.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
+  await device.files.writeBytes(path, Uint8Array.from(bytes));
+};
+page.teskClips = async () => {
+  const out: string[] = [];
+  for (const path of clips) {
+    const bytes = await device.files.readBytes(path);
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    out.push(btoa(text));
+  }
+  return out;
+};
+
+// The online service, when a transcript is given: "/transcribe" answers it, anything else is down.
+const transcript = params.get('transcript');
+const onlineService: HttpClient = {
+  send: async (request) => {
+    const ok = request.url.endsWith('/transcribe') && transcript !== null;
+    const body = ok ? transcript : 'down';
+    return {
+      status: ok ? 200 : 503,
+      headers: {},
+      text: async () => body,
+      body: async function* () {
+        yield new TextEncoder().encode(body);
+      },
+    };
+  },
+  close: () => {},
+};
+
 startApp(
   {
     ...device,
     translation,
+    ...(transcript === null ? {} : { http: () => onlineService }),
     prefs:
       params.get('prefs') === 'corrupt'
         ? corrupt
@@ -217,5 +300,5 @@ startApp(
         }
       : {}),
   },
-  { onlineBaseUrl: '', asrFiles },
+  { onlineBaseUrl: transcript === null ? '' : 'https://service.tesk.test', asrFiles },
 );

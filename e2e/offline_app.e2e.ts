@@ -237,7 +237,7 @@ describe('the installed web app', () => {
     await context.close();
   });
 
-  it('keeps text and audio shared with the app until the page takes them', async () => {
+  it('keeps text and audio shared with the app until the page takes them, and opens them', async () => {
     root = builds[1];
     const { context, page } = await firstVisit();
     await Promise.all([
@@ -260,18 +260,17 @@ describe('the installed web app', () => {
         form.submit();
       }),
     ]);
-    await page.getByTestId('chat-screen').waitFor();
-    const id = new URL(page.url()).searchParams.get('shared');
-    const stored = await page.evaluate(async (id) => {
-      const cache = await caches.open('tesk-shared');
-      const record = await (await cache.match(`_shared/${id}`))?.json();
-      const audio = await (await cache.match(`_shared/${id}/audio`))?.arrayBuffer();
-      return { record, audio: audio ? [...new Uint8Array(audio)] : undefined };
-    }, id);
-    expect(stored).toEqual({
-      record: { id, text: 'Where is the station?', audio: { name: 'note.ogg', type: 'audio/ogg' } },
-      audio: [1, 2, 3],
-    });
+    // The page takes the share at launch: the recording opens its screen (these three bytes are no
+    // real audio, so it says it could not read them), and nothing is left waiting in the cache.
+    const voice = page.getByTestId('voice-note-screen');
+    await voice.locator('.tesk-msg-error').waitFor();
+    await expect(voice.locator('.tesk-msg-error').innerText()).resolves.toMatch(
+      /^Could not read this recording \(/,
+    );
+    const left = await page.evaluate(async () => (await (await caches.open('tesk-shared')).keys()).length);
+    expect(left).toBe(0);
+    await expect(page.evaluate(() => location.search)).resolves.toBe('');
+    await page.screenshot({ path: 'test-results/offline-shared-voice.png' });
     await context.close();
   });
 });

@@ -13,6 +13,9 @@ import type { CameraScreenSession } from '../features/camera/camera_screen';
 import type { LiveCameraSession } from '../features/camera/live_camera_state';
 import type { FaceToFaceScreenSession } from '../features/face_to_face/face_to_face_screen';
 import type { LinkedScreenSession } from '../features/linked/linked_screen';
+import type { SharedTextScreenSession } from '../features/shared/shared_text_screen';
+import type { VoiceNoteScreenSession } from '../features/whatsapp/voice_note_screen';
+import type { CallModeScreenSession } from '../features/whatsapp/call_mode_screen';
 import { SessionScope } from '../ui/session_scope';
 import { screenRegistry } from '../ui/screen_registry';
 import type { AppScreens } from './tesk_translator_app';
@@ -27,7 +30,10 @@ export type HomeSession = ChatScreenSession &
   CameraScreenSession &
   LiveCameraSession &
   FaceToFaceScreenSession &
-  LinkedScreenSession;
+  LinkedScreenSession &
+  SharedTextScreenSession &
+  VoiceNoteScreenSession &
+  CallModeScreenSession;
 
 /** The one session, as the screens see it (checked here, once, for every screen). */
 const asHomeSession = (session: TranslatorSession): HomeSession => session;
@@ -45,6 +51,10 @@ const loadCensus = () => import('../features/census/census_screen');
 const loadCamera = () => import('../features/camera/camera_screen');
 const loadLiveCamera = () => import('../features/camera/live_camera_screen');
 const loadLinked = () => import('../features/linked/linked_screen');
+const loadSharedText = () => import('../features/shared/shared_text_screen');
+const loadVoiceNote = () => import('../features/whatsapp/voice_note_screen');
+const loadWhatsAppHelp = () => import('../features/whatsapp/whatsapp_help_screen');
+const loadCallMode = () => import('../features/whatsapp/call_mode_screen');
 
 const ModelsScreen = lazy(loadModels);
 const PhrasebookScreen = lazy(loadPhrasebook);
@@ -55,6 +65,10 @@ const CensusScreen = lazy(loadCensus);
 const CameraScreen = lazy(loadCamera);
 const LiveCameraScreen = lazy(loadLiveCamera);
 const LinkedScreen = lazy(loadLinked);
+const SharedTextScreen = lazy(loadSharedText);
+const VoiceNoteScreen = lazy(loadVoiceNote);
+const WhatsAppHelpScreen = lazy(loadWhatsAppHelp);
+const CallModeScreen = lazy(loadCallMode);
 
 const waiting = <div className="tesk-centre" />;
 
@@ -91,6 +105,16 @@ screenRegistry.define(
   loadLiveCamera,
 );
 screenRegistry.define('linked', sessionRoute(LinkedScreen), loadLinked);
+screenRegistry.define(
+  'whatsappHelp',
+  () => (
+    <Suspense fallback={waiting}>
+      <WhatsAppHelpScreen />
+    </Suspense>
+  ),
+  loadWhatsAppHelp,
+);
+screenRegistry.define('callMode', sessionRoute(CallModeScreen), loadCallMode);
 screenRegistry.define(
   'transcript',
   (args) => (
@@ -129,7 +153,25 @@ function Home() {
   return <ChatScreen session={session} />;
 }
 
+function SharedText({ text }: { text: string }) {
+  return <SharedTextScreen session={useHomeSession()} text={text} />;
+}
+
+function VoiceNote({ path }: { path: string }) {
+  return <VoiceNoteScreen session={useHomeSession()} path={path} />;
+}
+
 /** The screens of this build. */
 export const appScreens: AppScreens = {
   home: () => <Home />,
+  sharedText: (text) => (
+    <Suspense fallback={waiting}>
+      <SharedText text={text} />
+    </Suspense>
+  ),
+  voiceMessage: (path) => (
+    <Suspense fallback={waiting}>
+      <VoiceNote path={path} />
+    </Suspense>
+  ),
 };

@@ -15,6 +15,7 @@ export interface ScreenRoutes {
   liveCamera: Lang;
   models: undefined;
   whatsappHelp: undefined;
+  callMode: undefined;
   history: undefined;
   transcript: { store: TranscriptStore; summary: TranscriptSummary };
   settings: undefined;

@@ -8,6 +8,10 @@ import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { EldLanguageId } from '../shared/eld_language_id';
 import { BrowserAudioChannel } from './browser_audio_channel';
 import { BrowserPlatformChannel } from './browser_platform_channel';
+import { SharedArrivals } from './offline/shared_arrivals';
+import { SharedInbox } from './offline/shared_inbox';
+import { EspeakSpeechFiles } from './espeak_speech_files';
+import { espeakWorkerRenderer } from './espeak_worker_renderer';
 import { DocumentLifecycle } from './document_lifecycle';
 import { BrowserCamera } from './browser_camera';
 import { BrowserImagePicker } from './browser_image_picker';
@@ -57,21 +61,34 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
   const recognizer = new WebSpeechRecognizer(
     languages.flatMap((l) => l.sttLocales.map((t) => t.replaceAll('_', '-'))),
   );
+  // The page sits at the root of the installed app's scope, where the service worker keeps shares.
+  const arrivals = new SharedArrivals(
+    typeof caches === 'undefined' ? undefined : new SharedInbox(caches, new URL('./', location.href).href),
+    files,
+  );
+  const speechFiles = new EspeakSpeechFiles(files, espeakWorkerRenderer());
+  const channels = new StandInChannels({
+    'tesk/platform': new BrowserPlatformChannel(files, arrivals).handlers(),
+    'tesk/audio': {
+      ...new BrowserAudioChannel().handlers(),
+      speechSupport: () => recognizer.speechSupport(),
+      downloadSpeechPack: (args) =>
+        recognizer.downloadSpeechPack(String((args as { tag?: unknown } | undefined)?.tag ?? '')),
+      synthToFile: (args) => speechFiles.synthToFile(args),
+    },
+  });
+  // A share made while the app is open elsewhere is found when the app comes back to the front.
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    void arrivals.poll((method, argument) => channels.deliver('tesk/platform', method, argument));
+  });
   return {
     prefs: new LocalStoragePreferences(),
     dirs,
     files,
     assets: new WebAssets(),
     http: () => new FetchHttpClient(),
-    channels: new StandInChannels({
-      'tesk/platform': new BrowserPlatformChannel(files).handlers(),
-      'tesk/audio': {
-        ...new BrowserAudioChannel().handlers(),
-        speechSupport: () => recognizer.speechSupport(),
-        downloadSpeechPack: (args) =>
-          recognizer.downloadSpeechPack(String((args as { tag?: unknown } | undefined)?.tag ?? '')),
-      },
-    }),
+    channels,
     workers,
     net: new WebNetwork({
       appUrl: globalThis.location
