@@ -1,5 +1,6 @@
 import { createWebDevice } from './device/web/web_device';
 import { ServiceWorkerUpdates } from './device/web/offline/service_worker_updates';
+import { pageFromHost } from './device/web/host_config';
 import { onlineSetting } from './device/web/online_setting';
 import { startApp } from './app/start_app';
 import { appScreens } from './app/app_screens';
@@ -14,6 +15,7 @@ const device = createWebDevice();
 void onlineSetting({
   built: { url: import.meta.env.VITE_TESK_ONLINE_URL, key: import.meta.env.VITE_TESK_ONLINE_KEY },
   appUrl: new URL(import.meta.env.BASE_URL, globalThis.location.href).href,
+  fromHost: pageFromHost(),
 }).then((online) => {
   startApp(device, online, appScreens, updates);
   updates?.start();

@@ -4,7 +4,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { maxDatagramBytes } from '../core/link/link_message';
 import { NodeUdpNetwork } from '../device/node/udp_network';
-import { hostConfigPath, hostRelayPath, type HostConfig } from '../device/shared/host_relay_protocol';
+import {
+  hostConfigPath,
+  hostRelayPath,
+  hostServerTiming,
+  type HostConfig,
+} from '../device/shared/host_relay_protocol';
 import type { Network } from '../device/types';
 import { serveFetch, type FetchMount } from './fetch_mount';
 import { HostGuard } from './host_guard';
@@ -87,6 +92,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return;
     }
+    response.setHeader('Server-Timing', hostServerTiming);
     void opened.then(
       () => serve(request, response, host!.toLowerCase()),
       () => response.destroy(),

@@ -23,6 +23,11 @@ export type HostToPage =
  * the offline app never caches.
  */
 export const hostConfigPath = '_host/config';
+/**
+ * The host's mark on everything it serves, as a `Server-Timing` entry: the page reads it from its own
+ * navigation (a copy kept by the offline app keeps it too), so a page from another server asks nothing.
+ */
+export const hostServerTiming = 'tesk-host';
 /** The relay's WebSocket, on the page's own origin. */
 export const hostRelayPath = '/_host/udp';
 

@@ -1,4 +1,4 @@
-import { hostConfigPath, type HostConfig } from '../shared/host_relay_protocol';
+import { hostConfigPath, hostServerTiming, type HostConfig } from '../shared/host_relay_protocol';
 
 /**
  * This run's settings from the local host that served the page at `appUrl`, or undefined when no host
@@ -23,4 +23,16 @@ export async function readHostConfig(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whether the local host served this page, by the mark it puts on its answers; undefined where the browser
+ * does not tell (no navigation timing, or none of its server entries).
+ */
+export function pageFromHost(): boolean | undefined {
+  const entries = globalThis.performance?.getEntriesByType?.('navigation') as
+    PerformanceNavigationTiming[] | undefined;
+  const timing = entries?.[0]?.serverTiming;
+  if (timing === undefined) return undefined;
+  return timing.some((entry) => entry.name === hostServerTiming);
 }

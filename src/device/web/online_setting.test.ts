@@ -25,7 +25,7 @@ describe('the online service the page is given', () => {
     const { fetchFn, asked } = stub(async () =>
       hostJson({ ...host, onlineBaseUrl: 'http://127.0.0.1:5173/api', onlineKey: 'k' }),
     );
-    expect(await onlineSetting({ built: {}, appUrl, fetch: fetchFn })).toEqual({
+    expect(await onlineSetting({ built: {}, appUrl, fromHost: true, fetch: fetchFn })).toEqual({
       onlineBaseUrl: 'http://127.0.0.1:5173/api',
       onlineKey: 'k',
     });
@@ -64,13 +64,14 @@ describe('the online service the page is given', () => {
     });
   });
 
-  it('is none, without asking, for a page that no local host served', async () => {
+  it.each([
+    ['another site', { appUrl: 'https://tesk.example/' }],
+    ['another server on this computer', { appUrl, fromHost: false }],
+  ])('is none, without asking, for a page from %s', async (_, page) => {
     const { fetchFn, asked } = stub(async () =>
-      hostJson({ ...host, onlineBaseUrl: 'https://tesk.example/api' }),
+      hostJson({ ...host, onlineBaseUrl: 'http://127.0.0.1:5173/api' }),
     );
-    expect(await onlineSetting({ built: {}, appUrl: 'https://tesk.example/', fetch: fetchFn })).toEqual({
-      onlineBaseUrl: '',
-    });
+    expect(await onlineSetting({ built: {}, ...page, fetch: fetchFn })).toEqual({ onlineBaseUrl: '' });
     expect(asked).toEqual([]);
   });
 

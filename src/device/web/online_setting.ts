@@ -12,12 +12,14 @@ export interface OnlineSettingSources {
   built: { url?: string; key?: string };
   /** The page's base address; absent where there is no page. */
   appUrl?: string;
+  /** Whether the local host served the page (`pageFromHost`); undefined when that cannot be told. */
+  fromHost?: boolean;
   fetch?: typeof fetch;
   waitMs?: number;
 }
 
 /** The local host listens on this computer's loopback only; a page from anywhere else has no host to ask. */
-function fromLocalHost(appUrl: string): boolean {
+function onLoopback(appUrl: string): boolean {
   const url = new URL(appUrl);
   return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost');
 }
@@ -33,7 +35,7 @@ export async function onlineSetting(sources: OnlineSettingSources): Promise<Onli
   const none: OnlineSetting = { onlineBaseUrl: '' };
   const fetchFn = sources.fetch ?? globalThis.fetch?.bind(globalThis);
   const { appUrl } = sources;
-  if (appUrl === undefined || !fetchFn || !fromLocalHost(appUrl)) return none;
+  if (appUrl === undefined || !fetchFn || sources.fromHost === false || !onLoopback(appUrl)) return none;
 
   const abort = new AbortController();
   const answer = await orDefault(
