@@ -35,6 +35,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/service/**'] }] },
   },
   {
+    // The local host is a Node program beside the app, not the app: it mounts the online service itself.
+    files: ['src/host/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     // Layering: the core never reaches a concrete device, a screen or the toolkit.
     files: ['src/core/**/*.{ts,tsx}'],
     rules: {

@@ -1,16 +1,28 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 
+/** What the host knows of a request beyond the request itself. */
+export interface FetchContext {
+  /** The address of the connection. */
+  clientAddress?: string;
+}
+
+export type FetchHandler = (request: Request, context?: FetchContext) => Promise<Response>;
+
 /** A handler of the `fetch` kind (the online service is one), mounted at a path prefix of the host. */
 export interface FetchMount {
   /** Starts and ends with "/", such as "/api/". */
   prefix: string;
-  handler: (request: Request) => Promise<Response>;
+  handler: FetchHandler;
+  /** The key the handler asks callers to present; the host's own pages are given it with the address. */
+  clientKey?: string;
+  /** Lets go of what the handler holds, when the host stops. */
+  dispose?: () => Promise<void>;
 }
 
 /** Hands one Node request to a `fetch` handler and writes its answer back. */
 export async function serveFetch(
-  handler: (request: Request) => Promise<Response>,
+  handler: FetchHandler,
   incoming: IncomingMessage,
   outgoing: ServerResponse,
   origin: string,
@@ -35,6 +47,7 @@ export async function serveFetch(
         // Node's fetch wants to be told that the body streams in one direction only.
         ...(hasBody ? { duplex: 'half' } : {}),
       } as RequestInit),
+      { clientAddress: incoming.socket.remoteAddress },
     );
     outgoing.writeHead(response.status, Object.fromEntries(response.headers));
     outgoing.end(response.body ? new Uint8Array(await response.arrayBuffer()) : undefined);

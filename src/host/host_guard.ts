@@ -17,6 +17,11 @@ export class HostGuard {
     return [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
   }
 
+  /** The origins of the host's own pages. */
+  get origins(): string[] {
+    return this.hosts.map((host) => `http://${host}`);
+  }
+
   allowsHost(host: string | undefined): boolean {
     return host !== undefined && this.hosts.includes(host.toLowerCase());
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createServer } from 'vite';
 import { appFiles } from './app_files';
 import { hostLogPrefix, startLocalHost, type LocalHost } from './local_host';
+import { onlineMount } from './online_mount';
 
 export const defaultHostPort = 5173;
 
@@ -31,13 +32,18 @@ export function hostArguments(args: readonly string[], env: NodeJS.ProcessEnv): 
 
 /**
  * `npm start`: the app on http://127.0.0.1:5173/ with linked rooms working, through Vite's development
- * middleware, or the production build in "dist" with `--production`.
+ * middleware, or the production build in "dist" with `--production`; with the online service under "/api"
+ * when the environment names a provider.
  */
 export async function main(args: readonly string[]): Promise<LocalHost> {
   const options = hostArguments(args, process.env);
   const root = process.cwd();
   const host = await startLocalHost({
     port: options.port,
+    service: onlineMount(process.env, {
+      log: (line) => console.log(hostLogPrefix + line),
+      serviceLog: (line) => console.log(line),
+    }),
     app: async (server) => {
       if (options.production) {
         const dist = join(root, options.dist);

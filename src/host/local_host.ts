@@ -4,7 +4,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { maxDatagramBytes } from '../core/link/link_message';
 import { NodeUdpNetwork } from '../device/node/udp_network';
-import { hostConfigPath, hostRelayPath, type HostConfig } from '../device/shared/host_relay_protocol';
+import {
+  hostConfigPath,
+  hostRelayPath,
+  hostServerTiming,
+  type HostConfig,
+} from '../device/shared/host_relay_protocol';
 import type { Network } from '../device/types';
 import { serveFetch, type FetchMount } from './fetch_mount';
 import { HostGuard } from './host_guard';
@@ -18,8 +23,11 @@ export interface LocalHostOptions {
   port: number;
   /** Gets the server before it listens (Vite's development server shares it for its own socket). */
   app: (server: Server) => Promise<{ handle: AppHandler; close?: () => Promise<void> }>;
-  /** The online service, when one is set up, at the same origin. */
-  service?: FetchMount;
+  /**
+   * The online service, when one is set up, at the same origin; its address is given to the host's pages.
+   * As a function it is opened once the host listens, for the origins its pages will have.
+   */
+  service?: FetchMount | ((origins: readonly string[]) => Promise<FetchMount>);
   /** This machine's UDP; the page reaches it only through the relay's rules. */
   net?: Network;
   log?: (line: string) => void;
@@ -50,29 +58,45 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
   const app = await options.app(server);
   const relays = new WebSocketServer({ noServer: true, maxPayload: 4 * maxDatagramBytes + 4096 });
   const pages = new Map<WebSocket, UdpRelay>();
+  let service = typeof options.service === 'function' ? undefined : options.service;
+  // Requests that come before the service is opened wait for it rather than miss it.
+  let opened: Promise<unknown> = Promise.resolve();
 
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    if (!guard.allowsHost(request.headers.host)) {
-      log(`refused a request for host ${String(request.headers.host)}`);
-      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
-      return;
-    }
+  const serve = (request: IncomingMessage, response: ServerResponse, host: string) => {
     const path = (request.url ?? '/').split('?')[0];
     if (path === `/${hostConfigPath}`) {
       const config: HostConfig = { token: guard.token, relay: hostRelayPath };
+      if (service) {
+        // The page's own origin (the guard let only this host's names through), so it calls no other.
+        config.onlineBaseUrl = `http://${host}${service.prefix.replace(/\/+$/, '')}`;
+        if (service.clientKey !== undefined) config.onlineKey = service.clientKey;
+      }
       response
         .writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
         .end(JSON.stringify(config));
       return;
     }
-    const service = options.service;
     if (service && path.startsWith(service.prefix)) {
-      void serveFetch(service.handler, request, response, `http://${request.headers.host}`);
+      void serveFetch(service.handler, request, response, `http://${host}`);
       return;
     }
     app.handle(request, response, () => {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     });
+  };
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const host = request.headers.host;
+    if (!guard.allowsHost(host)) {
+      log(`refused a request for host ${String(host)}`);
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
+    response.setHeader('Server-Timing', hostServerTiming);
+    void opened.then(
+      () => serve(request, response, host!.toLowerCase()),
+      () => response.destroy(),
+    );
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -122,6 +146,24 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
   });
   const port = (server.address() as AddressInfo).port;
   guard.port = port;
+  const stopServing = async () => {
+    relays.close();
+    await app.close?.();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  };
+  if (typeof options.service === 'function') {
+    const opening = options.service(guard.origins);
+    opened = opening;
+    try {
+      service = await opening;
+    } catch (error) {
+      await stopServing();
+      throw error;
+    }
+  }
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -134,12 +176,8 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
         // A page that does not answer the closing handshake is cut off.
         setTimeout(() => page.terminate(), 500).unref();
       }
-      relays.close();
-      await app.close?.();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await stopServing();
+      await service?.dispose?.();
     },
   };
 }

@@ -104,6 +104,8 @@ describe('the local host', () => {
     const h = await start();
     const answer = await fetch(`${origin(h)}/_host/config`);
     expect(answer.headers.get('Cache-Control')).toBe('no-store');
+    // The page tells by this mark that the host served it, and only then asks for its settings.
+    expect(answer.headers.get('Server-Timing')).toBe('tesk-host');
     expect(await answer.json()).toEqual({ token: h.token, relay: '/_host/udp' });
     // A site whose name was pointed at 127.0.0.1 still names itself.
     const rebound = await new Promise<number | undefined>((resolve, reject) =>

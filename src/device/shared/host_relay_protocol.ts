@@ -18,8 +18,16 @@ export type HostToPage =
   | { t: 'message'; s: number; address: string; port: number; data: string }
   | { t: 'error'; s: number; error: string };
 
-/** Where the page asks for the relay's per-run token; under "_host/", which the offline app never caches. */
+/**
+ * Where the page asks for the relay's per-run token and the online service's address; under "_host/", which
+ * the offline app never caches.
+ */
 export const hostConfigPath = '_host/config';
+/**
+ * The host's mark on everything it serves, as a `Server-Timing` entry: the page reads it from its own
+ * navigation (a copy kept by the offline app keeps it too), so a page from another server asks nothing.
+ */
+export const hostServerTiming = 'tesk-host';
 /** The relay's WebSocket, on the page's own origin. */
 export const hostRelayPath = '/_host/udp';
 
@@ -27,6 +35,10 @@ export const hostRelayPath = '/_host/udp';
 export interface HostConfig {
   token: string;
   relay: string;
+  /** The online service the host mounts on its own origin; absent when it has no provider to serve. */
+  onlineBaseUrl?: string;
+  /** The key that service asks for, when it asks for one. */
+  onlineKey?: string;
 }
 
 export function toBase64(bytes: Uint8Array): string {

@@ -1,4 +1,3 @@
-import { hostConfigPath, type HostConfig } from '../shared/host_relay_protocol';
 import {
   Unsupported,
   type Network,
@@ -6,6 +5,7 @@ import {
   type UdpOptions,
   type UdpSocket,
 } from '../types';
+import { readHostConfig } from './host_config';
 import { HostNetwork, type RelaySocketFactory } from './host_network';
 
 export interface WebNetworkOptions {
@@ -53,22 +53,18 @@ export class WebNetwork implements Network {
   private async relayUrl(appUrl: string): Promise<string | undefined> {
     const fetchFn = this.options.fetch ?? globalThis.fetch?.bind(globalThis);
     if (!fetchFn) return undefined;
+    const answer = await readHostConfig(appUrl, fetchFn);
+    if (!answer) return undefined;
+    let relay: URL;
     try {
-      const configUrl = new URL(hostConfigPath, appUrl);
-      const response = await fetchFn(configUrl, { cache: 'no-store', credentials: 'same-origin' });
-      if (!response.ok || !(response.headers.get('Content-Type') ?? '').includes('application/json')) {
-        return undefined;
-      }
-      const config = (await response.json()) as Partial<HostConfig>;
-      if (typeof config.token !== 'string' || typeof config.relay !== 'string') return undefined;
-      const relay = new URL(config.relay, configUrl);
-      // Only the page's own origin: an answer naming another place is not the host's.
-      if (relay.origin !== configUrl.origin) return undefined;
-      relay.protocol = relay.protocol === 'https:' ? 'wss:' : 'ws:';
-      relay.searchParams.set('token', config.token);
-      return relay.href;
+      relay = new URL(answer.config.relay, answer.url);
     } catch {
       return undefined;
     }
+    // Only the page's own origin: an answer naming another place is not the host's.
+    if (relay.origin !== answer.url.origin) return undefined;
+    relay.protocol = relay.protocol === 'https:' ? 'wss:' : 'ws:';
+    relay.searchParams.set('token', answer.config.token);
+    return relay.href;
   }
 }
