@@ -73,7 +73,7 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     await closePhone(page);
   });
 
-  it('explains a missing pack; "Download" opens the offline languages, where a download runs and English says why it stays', async () => {
+  it('explains a missing pack; "Download" opens the offline languages, where a download runs and English, which needs no pack, offers no removal', async () => {
     const page = await open('?downloadMs=60000');
     await send(page, 'Where is the station?');
     await expect(errorText(page)).resolves.toBe('Italian is not downloaded yet.');
@@ -96,10 +96,9 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await shot(page, 'models-downloading');
 
-    await models.locator('[data-lang="en"] ion-button[aria-label="Remove download"]').tap();
-    await expect
-      .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { message: string }).message))
-      .toBe("English stays: the phone's translator is built on it, so it cannot be removed.");
+    await expect(
+      models.locator('[data-lang="en"] ion-button[aria-label="Remove download"]').count(),
+    ).resolves.toBe(0);
 
     // The back gesture returns to the chat as it was left.
     await page.goBack();

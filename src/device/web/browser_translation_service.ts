@@ -67,6 +67,8 @@ export class BrowserTranslationService implements TranslationService {
   async availability(code: string): Promise<PackAvailability> {
     if (this.api === undefined) return { available: false, reason: noTranslator };
     if (code === pivot) return { available: true };
+    if (noBrowserModel.has(code))
+      return { available: false, reason: `this browser has no on-device model for "${code}"` };
     return (await this.api.availability(withPivot(code))) === 'unavailable'
       ? { available: false, reason: `this browser has no on-device model for "${code}"` }
       : { available: true };

@@ -124,6 +124,7 @@ function LanguageRow({ row, state }: { row: ModelRow; state: ModelsScreenState }
             <IonButton
               fill="clear"
               color="medium"
+              className="tesk-icon-button"
               title="Pause download"
               aria-label="Pause download"
               onClick={(e) => {
@@ -131,7 +132,7 @@ function LanguageRow({ row, state }: { row: ModelRow; state: ModelsScreenState }
                 state.pause(lang);
               }}
             >
-              <IonIcon slot="icon-only" icon={pauseOutline} />
+              <IonIcon slot="icon-only" icon={pauseOutline} aria-hidden="true" />
             </IonButton>
           </>
         )}

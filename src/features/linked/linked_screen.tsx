@@ -83,7 +83,7 @@ export function LinkedScreen({ session }: { session: LinkedScreenSession }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Linked Translator</IonTitle>
@@ -95,17 +95,21 @@ export function LinkedScreen({ session }: { session: LinkedScreenSession }) {
                 aria-label={state.speakTooltip}
                 aria-pressed={state.speakAloud}
               >
-                <IonIcon slot="icon-only" icon={state.speakAloud ? volumeHighOutline : volumeMuteOutline} />
+                <IonIcon
+                  slot="icon-only"
+                  icon={state.speakAloud ? volumeHighOutline : volumeMuteOutline}
+                  aria-hidden="true"
+                />
               </IonButton>
               <IonButton
                 onClick={() => void state.copyTranscript()}
                 title="Copy transcript"
                 aria-label="Copy transcript"
               >
-                <IonIcon slot="icon-only" icon={copyOutline} />
+                <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
               </IonButton>
               <IonButton onClick={() => void state.leave()} title="Leave" aria-label="Leave">
-                <IonIcon slot="icon-only" icon={logOutOutline} />
+                <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -177,7 +181,11 @@ function JoinForm({ state }: { state: LinkedScreenState }) {
           aria-label={state.showPassword ? 'Hide password' : 'Show password'}
           aria-pressed={state.showPassword}
         >
-          <IonIcon slot="icon-only" icon={state.showPassword ? eyeOffOutline : eyeOutline} />
+          <IonIcon
+            slot="icon-only"
+            icon={state.showPassword ? eyeOffOutline : eyeOutline}
+            aria-hidden="true"
+          />
         </IonButton>
       </IonInput>
       <div className="tesk-join-lang">
@@ -309,7 +317,7 @@ function Composer({ state }: { state: LinkedScreenState }) {
           aria-pressed={state.listening}
           data-testid="linked-mic"
         >
-          <IonIcon slot="icon-only" icon={state.listening ? stop : mic} />
+          <IonIcon slot="icon-only" icon={state.listening ? stop : mic} aria-hidden="true" />
         </IonButton>
         <input
           className="tesk-linked-input"
