@@ -9,6 +9,7 @@ import { Navigator } from '../ui/navigator';
 import { NavigationStack } from '../ui/navigation_stack';
 import { useNotifier } from '../ui/use_notifier';
 import type { TeskTranslatorAppState } from './tesk_translator_app_state';
+import { markShellReadyAfterPaint } from './shell_ready_mark';
 
 /** The screens the ready shell opens; screens that are not part of the build yet are left out. */
 export interface AppScreens {
@@ -63,6 +64,8 @@ function ReadyShell({
   screens: AppScreens;
 }) {
   const stack = useMemo(() => new NavigationStack(screens.home), [screens]);
+
+  useEffect(markShellReadyAfterPaint, []);
 
   useEffect(() => {
     state.navigator = {
