@@ -58,6 +58,9 @@ function prepare() {
     const cacheDir = join(folder, 'vite-cache');
     const app = join(folder, 'app');
     const reference = join(folder, 'reference');
+    // The test runner's NODE_ENV would otherwise give both pages React's development build.
+    const runnersEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
     await build({
       configFile: join(process.cwd(), 'vite.config.ts'),
       mode: 'production',
@@ -73,6 +76,8 @@ function prepare() {
       plugins: [react()],
       build: { outDir: reference, emptyOutDir: true, target: 'es2022', rolldownOptions: { treeshake } },
     });
+    if (runnersEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runnersEnv;
     browser = await launchBrowser();
     return { app: await serve(app), reference: await serve(reference) };
   })();

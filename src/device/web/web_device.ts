@@ -6,7 +6,6 @@ import { WebNetwork } from './web_network';
 import { languages } from '../../core/languages/lang';
 import { UnsupportedCamera } from '../unsupported/unsupported_camera';
 import { UnsupportedImagePicker } from '../unsupported/unsupported_image_picker';
-import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { EldLanguageId } from '../shared/eld_language_id';
 import { BrowserAudioChannel } from './browser_audio_channel';
 import { BrowserTranslationService } from './browser_translation_service';
@@ -53,7 +52,13 @@ export function createWebDevice(): Device {
     recorder: new WebRecorder(),
     translation: new BrowserTranslationService(),
     languageId: new EldLanguageId(),
-    textRecognition: new TesseractTextRecognition(webTesseractSetup(files)),
+    // The engine's code is loaded with the first recogniser: the home screen never needs it.
+    textRecognition: {
+      create: async (script) => {
+        const { TesseractTextRecognition } = await import('../shared/tesseract_text_recognition');
+        return new TesseractTextRecognition(webTesseractSetup(files)).create(script);
+      },
+    },
     camera: new UnsupportedCamera('this browser build cannot use the camera yet'),
     imagePicker: new UnsupportedImagePicker('this browser build cannot pick images yet'),
     wakeLock: new ScreenWakeLock(),
