@@ -20,11 +20,25 @@ pair({
 
 const cipher = await LinkCipher.derive(password, room);
 const key = pbkdf2Sync(password, salt, 100000, 32, 'sha256');
-const fields = { v: 1, t: 'utterance', room: 'table', id: '0123456789abcdef', name: 'Ana', lang: 'it', text: '' };
-const sentence = 'Buongiorno, vorrei sapere a che ora parte il treno per Milano e se bisogna prenotare il posto. ';
+const fields = {
+  v: 1,
+  t: 'utterance',
+  room: 'table',
+  id: '0123456789abcdef',
+  name: 'Ana',
+  lang: 'it',
+  text: '',
+};
+const sentence =
+  'Buongiorno, vorrei sapere a che ora parte il treno per Milano e se bisogna prenotare il posto. ';
 // The text fills the encoded message to 200 characters, as a spoken sentence's message about is.
 const skeleton = JSON.stringify({ ...fields, uid: 12, ts: 1700000000000 }).length;
-const message = JSON.stringify({ ...fields, text: sentence.repeat(3).slice(0, 200 - skeleton), uid: 12, ts: 1700000000000 });
+const message = JSON.stringify({
+  ...fields,
+  text: sentence.repeat(3).slice(0, 200 - skeleton),
+  uid: 12,
+  ts: 1700000000000,
+});
 if (message.length !== 200) throw new Error(`the message has ${message.length} characters`);
 const aad = Buffer.from(cipher.roomTag);
 
@@ -36,7 +50,9 @@ pair({
     run: () => {
       const nonce = randomBytes(12);
       const aes = createCipheriv('aes-256-gcm', key, nonce).setAAD(aad);
-      return Buffer.concat([nonce, aes.update(message, 'utf8'), aes.final(), aes.getAuthTag()]).toString('base64');
+      return Buffer.concat([nonce, aes.update(message, 'utf8'), aes.final(), aes.getAuthTag()]).toString(
+        'base64',
+      );
     },
   },
 });

@@ -39,7 +39,18 @@ export class NativeTesseract {
     writeFileSync(list, [options.primer, ...Array(options.pages).fill(options.image)].join('\n') + '\n');
     const child = spawn(
       'tesseract',
-      [list, 'stdout', '--tessdata-dir', options.tessdataDir, '-l', options.language, '--oem', '1', '--psm', '3'],
+      [
+        list,
+        'stdout',
+        '--tessdata-dir',
+        options.tessdataDir,
+        '-l',
+        options.language,
+        '--oem',
+        '1',
+        '--psm',
+        '3',
+      ],
       // One thread, as the WebAssembly engine has.
       { env: { ...process.env, OMP_THREAD_LIMIT: '1' }, stdio: ['ignore', 'pipe', 'ignore'] },
     );
@@ -53,7 +64,8 @@ export class NativeTesseract {
 
   /** Lets the process recognise its next page and completes when the page's text is out. */
   async recognize(): Promise<void> {
-    if (this.remaining.pages-- <= 0) throw new Error('the native recogniser ran out of pages; raise its count');
+    if (this.remaining.pages-- <= 0)
+      throw new Error('the native recogniser ran out of pages; raise its count');
     const done = this.nextPage();
     this.process.kill('SIGCONT');
     await done;

@@ -52,7 +52,13 @@ function frameOf(script: OcrScript): OcrFrame {
 /** A 12-megapixel photo (4000 × 3000) of a notice board: the five lines four times, large. */
 function photoOf(script: OcrScript): string {
   const text = [...lines[script], '', ...lines[script], '', ...lines[script], '', ...lines[script]];
-  return drawPng({ lines: text, devanagari: script === 'devanagari', pointSize: 72, width: 4000, height: 3000 });
+  return drawPng({
+    lines: text,
+    devanagari: script === 'devanagari',
+    pointSize: 72,
+    width: 4000,
+    height: 3000,
+  });
 }
 
 function recognitionPair(options: {
@@ -76,7 +82,9 @@ function recognitionPair(options: {
     target: options.targetMs === undefined ? undefined : { ms: options.targetMs },
     setup: async () => {
       const missing =
-        (tessdataSource(options.script) === undefined ? missingTessdata(options.script).message : undefined) ??
+        (tessdataSource(options.script) === undefined
+          ? missingTessdata(options.script).message
+          : undefined) ??
         missingDrawing(options.script) ??
         missingNativeTesseract();
       if (missing !== undefined) return missing;
@@ -85,10 +93,17 @@ function recognitionPair(options: {
       const before = process.memoryUsage().rss;
       recognizer = await recognition.create(options.script);
       const read = (await recognizer.recognize(input)).flatMap((b) => b.lines.map((l) => l.text)).join(' / ');
-      console.log(`${options.name}: reads "${read}"; the warm engine holds ${Math.round((process.memoryUsage().rss - before) / 2 ** 20)} MiB`);
+      console.log(
+        `${options.name}: reads "${read}"; the warm engine holds ${Math.round((process.memoryUsage().rss - before) / 2 ** 20)} MiB`,
+      );
       // A recogniser that reads nothing would time nothing worth knowing.
       if (read.length < 20) return `the recogniser read almost nothing ("${read}")`;
-      const primer = drawPng({ lines: ['warm'], devanagari: options.script === 'devanagari', width: 200, height: 100 });
+      const primer = drawPng({
+        lines: ['warm'],
+        devanagari: options.script === 'devanagari',
+        width: 200,
+        height: 100,
+      });
       native = await NativeTesseract.start({
         image: made.file,
         primer,

@@ -54,7 +54,8 @@ const queries: Array<[string, Query | undefined]> = [
 for (const [kind, query] of queries) {
   if (query === undefined) continue;
   const hit = table.lookup(query.text, query.from, query.to) !== undefined;
-  if (hit !== kind.startsWith('hit')) throw new Error(`the ${kind} text does not ${kind.startsWith('hit') ? 'hit' : 'miss'}`);
+  if (hit !== kind.startsWith('hit'))
+    throw new Error(`the ${kind} text does not ${kind.startsWith('hit') ? 'hit' : 'miss'}`);
   const key = `${query.from}|${PhraseTable.normalise(query.text)}`;
   pair({
     name: `phrase lookup, ${kind} (${query.text.length} characters)`,

@@ -128,10 +128,7 @@ export async function measurePair(spec: PairSpec): Promise<PairResult> {
       async = { product: isThenable(first.product), reference: isThenable(first.reference) };
       await Promise.all([first.product, first.reference]);
       const minBatch = spec.minBatchMs ?? 10;
-      while (
-        (await batchMs(spec.product, result.batch, async.product)) < minBatch &&
-        result.batch < 1 << 24
-      )
+      while ((await batchMs(spec.product, result.batch, async.product)) < minBatch && result.batch < 1 << 24)
         result.batch *= 2;
     }
     const figure = async (side: 'product' | 'reference'): Promise<number> => {
@@ -139,7 +136,8 @@ export async function measurePair(spec: PairSpec): Promise<PairResult> {
       return (await batchMs(spec[side], result.batch, async[side])) / result.batch;
     };
     for (let round = 0; round < warmup + rounds; round++) {
-      const order = round % 2 === 0 ? (['product', 'reference'] as const) : (['reference', 'product'] as const);
+      const order =
+        round % 2 === 0 ? (['product', 'reference'] as const) : (['reference', 'product'] as const);
       const got = { product: 0, reference: 0 };
       for (const side of order) got[side] = await figure(side);
       if (round < warmup) continue;
@@ -184,7 +182,9 @@ export function describePair(result: PairResult): string {
   const target = result.target;
   if (target?.ms !== undefined) parts.push(`target ${target.ms} ms: ${p <= target.ms ? 'met' : 'missed'}`);
   if (target?.perSecond !== undefined) {
-    parts.push(`${rate(1000 / p)}, target ${rate(target.perSecond)}: ${1000 / p >= target.perSecond ? 'met' : 'missed'}`);
+    parts.push(
+      `${rate(1000 / p)}, target ${rate(target.perSecond)}: ${1000 / p >= target.perSecond ? 'met' : 'missed'}`,
+    );
   }
   if (target?.max !== undefined)
     parts.push(`target ≤ ${target.max} ${result.unit}: ${p <= target.max ? 'met' : 'missed'}`);
@@ -209,7 +209,11 @@ export function pairTable(results: readonly PairResult[]): string {
     ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   const judged = results.filter((r) => verdict(r) !== undefined);
   const held = judged.filter((r) => verdict(r));
   return [

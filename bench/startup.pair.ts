@@ -34,9 +34,13 @@ async function serve(root: string): Promise<Site> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
     const file = join(root, path === '/' ? 'index.html' : path);
-    if (path.includes('..') || !existsSync(file) || statSync(file).isDirectory()) return void res.writeHead(404).end();
+    if (path.includes('..') || !existsSync(file) || statSync(file).isDirectory())
+      return void res.writeHead(404).end();
     res
-      .writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' })
+      .writeHead(200, {
+        'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+      })
       .end(readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -132,12 +136,18 @@ pair({
 });
 
 const gzipKb = (site: Site, scripts: string[]) =>
-  [...new Set(scripts)].reduce((sum, path) => sum + gzipSync(readFileSync(join(site.root, path)), { level: 9 }).length, 0) / 1024;
+  [...new Set(scripts)].reduce(
+    (sum, path) => sum + gzipSync(readFileSync(join(site.root, path)), { level: 9 }).length,
+    0,
+  ) / 1024;
 
 pair({
   name: 'first-page JavaScript, gzip',
   setup: prepare,
-  product: { label: 'app', run: async () => gzipKb((await prepare()).app, (await load((await prepare()).app)).scripts) },
+  product: {
+    label: 'app',
+    run: async () => gzipKb((await prepare()).app, (await load((await prepare()).app)).scripts),
+  },
   reference: {
     label: 'React + Ionic page',
     run: async () => gzipKb((await prepare()).reference, (await load((await prepare()).reference)).scripts),

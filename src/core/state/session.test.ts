@@ -62,7 +62,11 @@ describe('TranslatorSession', () => {
       const supportLookups = vi.spyOn(d.dirs, 'support');
       const creating = TranslatorSession.create(d);
       await vi.advanceTimersByTimeAsync(10);
-      expect([phraseReads.mock.calls.length, supportLookups.mock.calls.length, bootLines]).toEqual([1, 1, []]);
+      expect([phraseReads.mock.calls.length, supportLookups.mock.calls.length, bootLines]).toEqual([
+        1,
+        1,
+        [],
+      ]);
       await vi.advanceTimersByTimeAsync(3990);
       const session = await creating;
       expect(bootLines.slice(0, 2)).toEqual([

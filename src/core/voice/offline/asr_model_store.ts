@@ -98,7 +98,10 @@ export class AsrModelStore {
   async refresh(): Promise<void> {
     // One after another these would be a round trip each to a file system that may be slow to answer.
     await Promise.all(
-      this.files.flatMap((file) => [this.readLength(this.fileFor(file)), this.readLength(this.partFor(file))]),
+      this.files.flatMap((file) => [
+        this.readLength(this.fileFor(file)),
+        this.readLength(this.partFor(file)),
+      ]),
     );
   }
 
