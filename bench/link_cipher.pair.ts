@@ -13,7 +13,7 @@ pair({
   product: { label: 'LinkCipher.derive', run: () => LinkCipher.derive(password, room) },
   reference: { label: 'pbkdf2Sync', run: () => pbkdf2Sync(password, salt, 100000, 32, 'sha256') },
   goal: 1.2,
-  rounds: 15,
+  rounds: 31,
   warmup: 2,
   minBatchMs: 0,
 });

@@ -13,10 +13,11 @@ export function missingNativeTesseract(): string | undefined {
 
 /**
  * Debian's `tesseract` command as one warm process that recognises one image at a time on demand. The
- * command reads a list of images and writes each page's text, ending in a form feed, as soon as it is done;
+ * command reads a list of images and writes each page's words and text as soon as it is done, pages apart by a form feed;
  * the process is held stopped between pages, so each `recognize` times one page of a process whose data
- * is loaded, and nothing runs beside the other side of the pair. The list starts with a primer page, which
- * absorbs the start-up.
+ * is loaded, and nothing runs beside the other side of the pair. A page's separator comes out once it is
+ * recognised, before its text, and only from the second page on: a primer page and the first copy absorb
+ * the start-up.
  */
 export class NativeTesseract {
   private waiting: (() => void) | undefined;
@@ -39,17 +40,11 @@ export class NativeTesseract {
     writeFileSync(list, [options.primer, ...Array(options.pages).fill(options.image)].join('\n') + '\n');
     const child = spawn(
       'tesseract',
+      // Words and lines with their boxes, as the app reads them, and the plain text, whose page separator
+      // tells when a page is done.
       [
-        list,
-        'stdout',
-        '--tessdata-dir',
-        options.tessdataDir,
-        '-l',
-        options.language,
-        '--oem',
-        '1',
-        '--psm',
-        '3',
+        ...[list, 'stdout', '--tessdata-dir', options.tessdataDir, '-l', options.language],
+        ...['--oem', '1', '--psm', '3', 'tsv', 'txt'],
       ],
       // One thread, as the WebAssembly engine has.
       { env: { ...process.env, OMP_THREAD_LIMIT: '1' }, stdio: ['ignore', 'pipe', 'ignore'] },

@@ -130,7 +130,7 @@ pair({
   },
   reported: true,
   goal: 1.5,
-  rounds: 15,
+  rounds: 25,
   warmup: 2,
   target: { ms: 300 },
 });
