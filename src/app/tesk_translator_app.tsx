@@ -47,7 +47,6 @@ export function TeskTranslatorApp({
           <div className="tesk-centre" role="progressbar" aria-label="Starting">
             <IonSpinner name="crescent" color="primary" style={{ width: 44, height: 44 }} />
           </div>
-          <FontWarmup />
         </IonApp>
       );
     case 'ready':
@@ -88,22 +87,6 @@ function ReadyShell({
         <Navigator stack={stack} />
       </SessionScope.Provider>
     </IonApp>
-  );
-}
-
-/**
- * Unseen text in the faces and weights the home screen uses. A fresh page loads each font on its first
- * layout; done here, that happens while the boot waits on storage instead of in the home screen's first frame.
- */
-function FontWarmup() {
-  return (
-    <div className="tesk-font-warmup" aria-hidden="true">
-      Aa <b>Aa</b> <span style={{ fontWeight: 500 }}>Aa</span> <span style={{ fontWeight: 600 }}>Aa</span>{' '}
-      <span style={{ fontFamily: 'var(--ion-font-family)' }}>
-        Aa <b>Aa</b> <span style={{ fontWeight: 500 }}>Aa</span>
-      </span>{' '}
-      🇬🇧
-    </div>
   );
 }
 
