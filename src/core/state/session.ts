@@ -188,6 +188,9 @@ export class TranslatorSession extends ChangeNotifier {
     if (this.disposed) return;
     this.notifyListeners();
     await bootStep('models', this.refreshModels(), 8000);
+    if (this.disposed) return;
+    // Nothing on the first screen looks a phrase up; the first typed or spoken text need not wait for this.
+    this.phraseEngine.prepare();
   }
 
   override notifyListeners(): void {
