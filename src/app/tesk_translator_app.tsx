@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { IonApp, IonIcon, IonSpinner } from '@ionic/react';
+import { IonApp, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { TranslatorSession } from '../core/state/session';
 import { errorText } from '../base/errors';
@@ -45,7 +45,8 @@ export function TeskTranslatorApp({
       return (
         <IonApp key="app-loading" data-shell="loading">
           <div className="tesk-centre" role="progressbar" aria-label="Starting">
-            <IonSpinner name="crescent" color="primary" style={{ width: 44, height: 44 }} />
+            {/* Drawn with style alone: the loading shell is on the start's path, and a component costs it. */}
+            <div className="tesk-loading-spinner" />
           </div>
         </IonApp>
       );
