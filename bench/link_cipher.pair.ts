@@ -13,7 +13,8 @@ pair({
   product: { label: 'LinkCipher.derive', run: () => LinkCipher.derive(password, room) },
   reference: { label: 'pbkdf2Sync', run: () => pbkdf2Sync(password, salt, 100000, 32, 'sha256') },
   goal: 1.2,
-  rounds: 31,
+  rounds: 15,
+  bestOf: 3,
   warmup: 2,
   minBatchMs: 0,
 });

@@ -66,6 +66,7 @@ function recognitionPair(options: {
   script: OcrScript;
   rounds: number;
   warmup: number;
+  bestOf: number;
   targetMs?: number;
   /** The input and, for the native command, the same image as a file. */
   input: () => { input: OcrInput; file: string };
@@ -77,6 +78,7 @@ function recognitionPair(options: {
     name: options.name,
     rounds: options.rounds,
     warmup: options.warmup,
+    bestOf: options.bestOf,
     minBatchMs: 0,
     goal: 1.5,
     target: options.targetMs === undefined ? undefined : { ms: options.targetMs },
@@ -108,7 +110,7 @@ function recognitionPair(options: {
         image: made.file,
         primer,
         // The calibrating calls and the rounds, with room to spare.
-        pages: options.warmup + options.rounds + 4,
+        pages: (options.warmup + options.rounds) * options.bestOf + 4,
         tessdataDir: await nodeTesseractSetup({ cacheDir: folder, readImage: (p) => readFile(p) }).dataFolder(
           options.script,
         ),
@@ -130,8 +132,9 @@ for (const script of ['latin', 'devanagari'] as const) {
   recognitionPair({
     name: `recognising a 1280 × 720 frame, ${script}`,
     script,
-    rounds: 11,
-    warmup: 2,
+    rounds: 9,
+    warmup: 1,
+    bestOf: 3,
     targetMs: 350,
     input: () => {
       const frame = frameOf(script);
@@ -147,6 +150,7 @@ recognitionPair({
   script: 'latin',
   rounds: 5,
   warmup: 1,
+  bestOf: 2,
   input: () => {
     const file = photoOf('latin');
     return { input: { kind: 'file', path: file }, file };

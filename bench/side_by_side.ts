@@ -11,14 +11,15 @@
 //     reference: { label: 'pbkdf2Sync', run: () => pbkdf2Sync(password, salt, 100000, 32, 'sha256') },
 //     goal: 1.2,            // the largest product / reference ratio that holds; leave out to only report
 //     rounds: 15,           // measured rounds (default 15); `warmup` rounds (default 3) run first, unrecorded
+//     bestOf: 3,            // a round keeps each side's best of 3 alternating tries (default 1)
 //     target: { ms: 300 },  // a target in ms or per second, shown beside the figures; it gives no verdict
 //   });
 //
-// Each round runs both sides, the first side alternating from round to round. A side's `run` is timed by the
-// harness (repeated within a round until a batch lasts `minBatchMs`, so fast operations are timed in bulk),
-// or, with `reported: true`, returns its own figure (a page's mark, a size). `setup` may return a reason
-// to skip the pair (a missing tool); the reason is printed and the pair is listed as skipped. The table at
-// the end of the run lists every pair, its goal and whether it holds.
+// Each round runs both sides (`bestOf` times, keeping each side's best), the first side alternating from
+// try to try. A side's `run` is timed by the harness (repeated until a batch lasts `minBatchMs`, so fast
+// operations are timed in bulk), or, with `reported: true`, returns its own figure (a page's mark, a size).
+// `setup` may return a reason to skip the pair (a missing tool); the reason is printed and the pair is
+// listed as skipped. The table at the end of the run lists every pair, its goal and whether it holds.
 import { test } from 'vitest';
 
 export interface Side {
@@ -39,6 +40,12 @@ export interface PairSpec {
   reported?: boolean;
   /** Unit of reported figures; "ms" for timed sides. */
   unit?: string;
+  /**
+   * Each round keeps the better of this many alternating tries of each side (default 1). Other work on a
+   * shared machine only ever adds time, and it hits the two sides unevenly: the better try is the one it
+   * spared.
+   */
+  bestOf?: number;
   /** A timed round repeats each side until its batch lasts at least this long, in ms (default 10). */
   minBatchMs?: number;
   /** A target in absolute terms, shown with the product's figure; a noisy machine cannot judge it. */
@@ -135,11 +142,14 @@ export async function measurePair(spec: PairSpec): Promise<PairResult> {
       if (spec.reported) return Number(await once(spec[side]));
       return (await batchMs(spec[side], result.batch, async[side])) / result.batch;
     };
-    for (let round = 0; round < warmup + rounds; round++) {
-      const order =
-        round % 2 === 0 ? (['product', 'reference'] as const) : (['reference', 'product'] as const);
-      const got = { product: 0, reference: 0 };
-      for (const side of order) got[side] = await figure(side);
+    const bestOf = spec.bestOf ?? 1;
+    for (let round = 0, turn = 0; round < warmup + rounds; round++) {
+      const got = { product: Infinity, reference: Infinity };
+      for (let k = 0; k < bestOf; k++, turn++) {
+        const order =
+          turn % 2 === 0 ? (['product', 'reference'] as const) : (['reference', 'product'] as const);
+        for (const side of order) got[side] = Math.min(got[side], await figure(side));
+      }
       if (round < warmup) continue;
       result.product.push(got.product);
       result.reference.push(got.reference);

@@ -130,8 +130,9 @@ pair({
   },
   reported: true,
   goal: 1.5,
-  rounds: 25,
-  warmup: 2,
+  rounds: 15,
+  warmup: 1,
+  bestOf: 3,
   target: { ms: 300 },
 });
 

@@ -66,7 +66,8 @@ pair({
     },
   },
   goal: 1.5,
-  rounds: 15,
+  rounds: 11,
+  bestOf: 2,
   minBatchMs: 0,
   target: { ms: 500 },
 });

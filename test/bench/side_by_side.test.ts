@@ -29,6 +29,20 @@ describe('side-by-side pairs', () => {
     ]);
   });
 
+  it('keeps the better try of each side in a round of several', async () => {
+    const figures = { product: [9, 4, 7], reference: [2, 6, 3] };
+    const result = await measurePair({
+      name: 'best of three',
+      reported: true,
+      warmup: 0,
+      rounds: 1,
+      bestOf: 3,
+      product: { label: 'p', run: () => figures.product.shift() },
+      reference: { label: 'r', run: () => figures.reference.shift() },
+    });
+    expect([result.product, result.reference, result.ratios]).toEqual([[4], [2], [2]]);
+  });
+
   it('times fast operations in batches and skips a pair whose setup gives a reason', async () => {
     let product = 0;
     const timed = await measurePair({
