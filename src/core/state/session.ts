@@ -135,14 +135,15 @@ export class TranslatorSession extends ChangeNotifier {
     const phraseEngine = new PhraseEngine(device.assets);
     const asrClient = device.http();
     // The steps read independent storage, so all of it starts now; each step still ends, and logs, in its
-    // order, and its time is what the boot waited for it.
-    const settingsRead = settings.init();
+    // order, and its time is what the boot waited for it. A preference store may answer its opening
+    // synchronously (a browser's local storage does, slowly on a first start), so it goes last.
     const phrasesRead = phraseEngine.load();
     const offlineSpeechFound = lookUpOfflineSpeech(
       device,
       asrClient,
       config.asrFiles ? { files: config.asrFiles } : undefined,
     );
+    const settingsRead = settings.init();
     if (!(await bootStep('settings', settingsRead, 4000))) settings.markUnreadable();
 
     const modelStore = new OnDeviceModelStore(device.translation, device.log);
