@@ -7,10 +7,28 @@ import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
 import { appIconAssets, manifestIcons } from './src/device/node/app_icon_assets.ts';
 import { onnxRuntimeWeb } from './src/device/node/onnx_runtime_web.ts';
 
-/** Serves and ships the app's own files (the phrase book) under the same names as on the phone. */
+/**
+ * Serves and ships the app's own files (the phrase book) under the same names as on the phone. The app's
+ * page asks for them with itself, so that they arrive while its script loads rather than after.
+ */
 function appAssets(names: string[]): Plugin {
+  let base = '/';
   return {
     name: 'tesk-app-assets',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_, context) =>
+        context.path === '/index.html'
+          ? names.map((name) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', href: base + name, as: 'fetch', crossorigin: 'anonymous' },
+              injectTo: 'head' as const,
+            }))
+          : [],
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '').split('?')[0].replace(/^\//, '');

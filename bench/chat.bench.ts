@@ -1,20 +1,23 @@
-// The home screen in Chromium on the fake device (the e2e build; built here when missing). Targets: with
+// The home screen in Chromium on the fake device (the e2e build, made here in a temporary folder). Targets: with
 // 500 bubbles, one more bubble and the scroll to the end under 16 ms of script; the language picker and
 // the offline languages screen painted within 100 ms of the tap. Each bench's own timing includes the
 // round trip to the browser (and, for the sheet and the screen, closing them again); the in-page figures
 // printed at the end are the ones the targets are about: tap to the bubble in the page ("shown"), to the
 // list laid out with it ("laid out": the main thread's work for that frame), and to the next frame
 // ("frame", which adds the wait for it); tap to the painted sheet or screen.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchBrowser } from '../e2e/support/browser.mjs';
 
-const root = join(process.cwd(), 'dist-e2e');
+const root = mkdtempSync(join(tmpdir(), 'tesk-chat-bench-'));
+// Each bench's warm-up calls also record in-page figures; these are left out of the printed medians.
+const warmupIterations = 3;
 const types: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -34,10 +37,21 @@ const inPage: Record<string, number[]> = {
 };
 
 beforeAll(async () => {
-  if (!existsSync(join(root, 'e2e', 'index.html')))
-    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--emptyOutDir'], {
-      stdio: 'inherit',
+  // The test runner's NODE_ENV would otherwise give the page React's development build.
+  const runnersEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: join(process.cwd(), 'vite.config.ts'),
+      mode: 'e2e',
+      cacheDir: join(root, 'vite-cache'),
+      logLevel: 'warn',
+      build: { outDir: root, emptyOutDir: true },
     });
+  } finally {
+    if (runnersEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runnersEnv;
+  }
   server = createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
     const file = join(root, path);
@@ -63,7 +77,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const [name, times] of Object.entries(inPage)) {
+  for (const [name, all] of Object.entries(inPage)) {
+    const times = all.slice(warmupIterations);
     if (times.length === 0) continue;
     const sorted = [...times].sort((a, b) => a - b);
     console.log(
@@ -72,6 +87,7 @@ afterAll(async () => {
   }
   await browser?.close();
   server?.close();
+  rmSync(root, { recursive: true, force: true });
 });
 
 interface Helpers {
@@ -134,7 +150,7 @@ describe('chat screen', () => {
       inPage['bubble laid out'].push(ms.laidOut);
       inPage['bubble frame'].push(ms.frame);
     },
-    { iterations: 30, time: 0 },
+    { iterations: 30, time: 0, warmupIterations, warmupTime: 0 },
   );
 
   bench(
@@ -148,7 +164,7 @@ describe('chat screen', () => {
       );
       inPage['picker painted'].push(ms);
     },
-    { iterations: 15, time: 0 },
+    { iterations: 15, time: 0, warmupIterations, warmupTime: 0 },
   );
 
   bench(
@@ -162,6 +178,6 @@ describe('chat screen', () => {
       );
       inPage['models painted'].push(ms);
     },
-    { iterations: 15, time: 0 },
+    { iterations: 15, time: 0, warmupIterations, warmupTime: 0 },
   );
 });

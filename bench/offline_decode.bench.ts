@@ -1,7 +1,7 @@
 // Decoding with the tiny tone model, in this thread and through the recogniser's worker thread: the
 // difference is the cost of the worker round trip. The real-time factor is the mean time of a run over the
 // 5 s of audio it decodes.
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,7 +67,10 @@ const local = new sherpa.OfflineRecognizer({
   decodingMethod: 'greedy_search',
 });
 
-afterAll(() => speech.dispose());
+afterAll(() => {
+  speech.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe(`decoding ${seconds.toFixed(1)} s of audio with the tiny model`, () => {
   bench('sherpa-onnx in this thread', () => {

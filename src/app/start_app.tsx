@@ -30,6 +30,8 @@ export function startApp(
   VoiceLog.setSink(device.log);
   ScreenAwake.bind(device.wakeLock);
   const state = new TeskTranslatorAppState({ device, config, bridge: new PlatformBridge(device.channels) });
+  // The root's first build would start the boot; starting it here lets its storage reads overlap that build.
+  void state.boot.catch(() => {});
   createRoot(document.getElementById('root')!).render(
     <TeskTranslatorApp state={state} screens={screens} update={update} />,
   );

@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { IonApp, IonIcon, IonSpinner } from '@ionic/react';
+import { IonApp, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { TranslatorSession } from '../core/state/session';
 import { errorText } from '../base/errors';
@@ -10,6 +10,7 @@ import { NavigationStack } from '../ui/navigation_stack';
 import { useNotifier } from '../ui/use_notifier';
 import type { TeskTranslatorAppState } from './tesk_translator_app_state';
 import { NewVersionNote, type NewVersion } from './new_version_note';
+import { markShellReadyAfterPaint } from './shell_ready_mark';
 
 /** The screens the ready shell opens; screens that are not part of the build yet are left out. */
 export interface AppScreens {
@@ -48,7 +49,8 @@ export function TeskTranslatorApp({
       return (
         <IonApp key="app-loading" data-shell="loading">
           <div className="tesk-centre" role="progressbar" aria-label="Starting">
-            <IonSpinner name="crescent" color="primary" style={{ width: 44, height: 44 }} />
+            {/* Drawn with style alone: the loading shell is on the start's path, and a component costs it. */}
+            <div className="tesk-loading-spinner" />
           </div>
         </IonApp>
       );
@@ -69,6 +71,8 @@ function ReadyShell({
   update?: NewVersion;
 }) {
   const stack = useMemo(() => new NavigationStack(screens.home), [screens]);
+
+  useEffect(markShellReadyAfterPaint, []);
 
   useEffect(() => {
     state.navigator = {

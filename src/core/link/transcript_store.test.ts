@@ -71,6 +71,12 @@ describe('parseIsoDateTime', () => {
     ['2025-03-04 10:15:30.5-0130', Date.UTC(2025, 2, 4, 11, 45, 30, 500)],
     ['2025-03-04T10:15:30', new Date(2025, 2, 4, 10, 15, 30).getTime()],
     ['2025-03-04', new Date(2025, 2, 4).getTime()],
+    // The form the store writes, with values the native reading and the general one must read alike.
+    ['2025-03-04T10:15:30.250Z', Date.UTC(2025, 2, 4, 10, 15, 30, 250)],
+    ['2025-02-31T00:00:00.000Z', Date.UTC(2025, 2, 3)],
+    ['2025-01-01T24:30:00.000Z', Date.UTC(2025, 0, 2, 0, 30)],
+    ['0050-01-01T00:00:00.000Z', new Date(Date.UTC(2000, 0, 1)).setUTCFullYear(50)],
+    ['2025-13-01T00:00:00.000Z', undefined],
   ])('%s', (text, time) => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(time);
   });

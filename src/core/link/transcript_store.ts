@@ -297,7 +297,15 @@ function asText(value: unknown): string {
 const isoDateTime =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+const isoString = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 export function parseIsoDateTime(text: string): Date | undefined {
+  // The form this store writes (toISOString) is read natively; listing meets it on every line. Whatever the
+  // native reading refuses takes the general way below, so both ways agree.
+  if (isoString.test(text)) {
+    const time = Date.parse(text);
+    if (!Number.isNaN(time)) return new Date(time);
+  }
   const m = isoDateTime.exec(text.trim());
   if (m === null) return undefined;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -313,10 +321,13 @@ export function parseIsoDateTime(text: string): Date | undefined {
     local.setHours(hour, minute, second, ms);
     time = local.getTime();
   } else {
-    time = Date.UTC(2000, 0, 1, hour, minute, second, ms);
-    const utc = new Date(time);
-    utc.setUTCFullYear(year, month - 1, day);
-    time = utc.getTime();
+    // Date.UTC reads years 0 to 99 as 1900 to 1999; only those need the year set apart.
+    if (year >= 100) time = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    else {
+      const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
+      utc.setUTCFullYear(year, month - 1, day);
+      time = utc.getTime();
+    }
     if (m[8].toUpperCase() !== 'Z') {
       const sign = m[8][0] === '-' ? -1 : 1;
       const digits = m[8].slice(1).replace(':', '');

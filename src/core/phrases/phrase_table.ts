@@ -78,14 +78,36 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The phrase book: parsed once from the phrase file, then answers lookups with one map access. */
 export class PhraseTable {
-  static readonly empty = new PhraseTable([], new Map());
+  static readonly empty = new PhraseTable([]);
+
+  private _index: Map<string, PhraseEntry> | undefined;
 
   private constructor(
     readonly entries: readonly PhraseEntry[],
-    readonly index: ReadonlyMap<string, PhraseEntry>,
     /** The file's "v", when it is an integer. */
     readonly version?: number,
   ) {}
+
+  /**
+   * Normalised text of each language to its entry, made on first use: the table is parsed during the
+   * start, and the first screen is shown before anyone looks a phrase up.
+   */
+  get index(): ReadonlyMap<string, PhraseEntry> {
+    if (this._index === undefined) {
+      const index = new Map<string, PhraseEntry>();
+      for (const entry of this.entries) {
+        for (const [code, phrase] of entry.texts) {
+          const normalised = PhraseTable.normalise(phrase);
+          // A phrase made only of punctuation would otherwise answer every empty or "?" lookup.
+          if (normalised === '') continue;
+          const key = keyOf(code, normalised);
+          if (!index.has(key)) index.set(key, entry);
+        }
+      }
+      this._index = index;
+    }
+    return this._index;
+  }
 
   get length(): number {
     return this.entries.length;
@@ -110,20 +132,11 @@ export class PhraseTable {
     const version = Number.isInteger(decoded.v) ? (decoded.v as number) : undefined;
 
     const entries: PhraseEntry[] = [];
-    const index = new Map<string, PhraseEntry>();
     for (const raw of decoded.phrases as unknown[]) {
       const entry = PhraseTable._entryOf(raw);
-      if (entry === undefined) continue;
-      entries.push(entry);
-      for (const [code, phrase] of entry.texts) {
-        const normalised = PhraseTable.normalise(phrase);
-        // A phrase made only of punctuation would otherwise answer every empty or "?" lookup.
-        if (normalised === '') continue;
-        const key = keyOf(code, normalised);
-        if (!index.has(key)) index.set(key, entry);
-      }
+      if (entry !== undefined) entries.push(entry);
     }
-    return new PhraseTable(entries, index, version);
+    return new PhraseTable(entries, version);
   }
 
   private static _entryOf(raw: unknown): PhraseEntry | undefined {

@@ -55,6 +55,28 @@ describe('TranslatorSession', () => {
       expect(session.settings.unreadable).toBe(true);
       expect([session.langA.code, session.keepHistory, session.onlineEnabled]).toEqual(['en', false, false]);
     });
+
+    it('reads the phrase book and the support directory while the settings load, logging the steps in order', async () => {
+      const d = device();
+      d.prefs.makeHanging();
+      const phraseReads = vi.spyOn(d.assets, 'loadText');
+      const supportLookups = vi.spyOn(d.dirs, 'support');
+      const creating = TranslatorSession.create(d);
+      await vi.advanceTimersByTimeAsync(10);
+      expect([phraseReads.mock.calls.length, supportLookups.mock.calls.length, bootLines]).toEqual([
+        1,
+        1,
+        [],
+      ]);
+      await vi.advanceTimersByTimeAsync(3990);
+      const session = await creating;
+      expect(bootLines.slice(0, 2)).toEqual([
+        'TESK-BOOT settings TIMED OUT after 4000ms',
+        expect.stringMatching(/^TESK-BOOT phrases ok \d+ms$/),
+      ]);
+      expect(session.phraseTable.length).toBe(1);
+      expect(session.offlineSpeech).toBeDefined();
+    });
   });
 
   it('swaps the sides when one side is set to the other side’s language, storing both', async () => {

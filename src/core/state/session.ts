@@ -26,7 +26,7 @@ import { PhraseEngine } from '../phrases/phrase_engine';
 import type { PhraseTable } from '../phrases/phrase_table';
 import { TurnTimings } from '../engine/turn_timings';
 import { TableTimings } from '../engine/table_timeline';
-import { openOfflineSpeech } from '../voice/offline/open_offline_speech';
+import { lookUpOfflineSpeech } from '../voice/offline/open_offline_speech';
 import { AsrDownloads } from '../voice/offline/asr_downloads';
 import type { OfflineSpeech } from '../voice/offline/offline_speech';
 import { SettingNotSaved } from '../settings/setting_not_saved';
@@ -135,14 +135,25 @@ export class TranslatorSession extends ChangeNotifier {
     config: SessionConfig = defaultSessionConfig,
   ): Promise<TranslatorSession> {
     const settings = new SettingsStore(device.prefs);
-    if (!(await bootStep('settings', settings.init(), 4000))) settings.markUnreadable();
+    const phraseEngine = new PhraseEngine(device.assets);
+    const asrClient = device.http();
+    // The steps read independent storage, so all of it starts now; each step still ends, and logs, in its
+    // order, and its time is what the boot waited for it. A preference store may answer its opening
+    // synchronously (a browser's local storage does, slowly on a first start), so it goes last.
+    const phrasesRead = phraseEngine.load();
+    const offlineSpeechFound = lookUpOfflineSpeech(
+      device,
+      asrClient,
+      config.asrFiles ? { files: config.asrFiles } : undefined,
+    );
+    const settingsRead = settings.init();
+    if (!(await bootStep('settings', settingsRead, 4000))) settings.markUnreadable();
 
     const modelStore = new OnDeviceModelStore(device.translation, device.log);
     const onDeviceEngine = new OnDeviceEngine(modelStore, device.translation);
     const onlineEngine = new WorkerEngine(config.onlineBaseUrl, device.http(), 6000, config.onlineKey);
 
-    const phraseEngine = new PhraseEngine(device.assets);
-    await bootStep('phrases', phraseEngine.load(), 6000);
+    await bootStep('phrases', phrasesRead, 6000);
 
     const router = new EngineRouter(
       onDeviceEngine,
@@ -152,12 +163,7 @@ export class TranslatorSession extends ChangeNotifier {
       settings.onlineEnabled,
     );
 
-    const asrClient = device.http();
-    const offlineSpeech = await openOfflineSpeech(
-      device,
-      asrClient,
-      config.asrFiles ? { files: config.asrFiles } : undefined,
-    );
+    const offlineSpeech = await offlineSpeechFound();
 
     const { stt, tts } = createSpeechServices(device, {
       offline: offlineSpeech,
@@ -187,6 +193,9 @@ export class TranslatorSession extends ChangeNotifier {
     if (this.disposed) return;
     this.notifyListeners();
     await bootStep('models', this.refreshModels(), 8000);
+    if (this.disposed) return;
+    // Nothing on the first screen looks a phrase up; the first typed or spoken text need not wait for this.
+    this.phraseEngine.prepare();
   }
 
   /** Whether the offline model can be heard with here decides what the screens offer, so they rebuild. */

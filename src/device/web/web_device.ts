@@ -4,7 +4,6 @@ import { StandardDirectories } from '../standard_directories';
 import type { Device } from '../types';
 import { WebNetwork } from './web_network';
 import { languages } from '../../core/languages/lang';
-import { TesseractTextRecognition } from '../shared/tesseract_text_recognition';
 import { EldLanguageId } from '../shared/eld_language_id';
 import { BrowserAudioChannel } from './browser_audio_channel';
 import { BrowserPlatformChannel } from './browser_platform_channel';
@@ -101,7 +100,13 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     recorder: new WebRecorder(),
     translation,
     languageId: new EldLanguageId(),
-    textRecognition: new TesseractTextRecognition(webTesseractSetup(files)),
+    // The engine's code is loaded with the first recogniser: the home screen never needs it.
+    textRecognition: {
+      create: async (script) => {
+        const { TesseractTextRecognition } = await import('../shared/tesseract_text_recognition');
+        return new TesseractTextRecognition(webTesseractSetup(files)).create(script);
+      },
+    },
     camera: new BrowserCamera(),
     imagePicker: new BrowserImagePicker(files, dirs),
     wakeLock: new ScreenWakeLock(),

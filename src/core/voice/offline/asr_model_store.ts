@@ -109,10 +109,13 @@ export class AsrModelStore {
 
   /** Reads the lengths of the model's files again from the file system. */
   async refresh(): Promise<void> {
-    for (const file of this.files) {
-      await this.readLength(this.fileFor(file));
-      await this.readLength(this.partFor(file));
-    }
+    // One after another these would be a round trip each to a file system that may be slow to answer.
+    await Promise.all(
+      this.files.flatMap((file) => [
+        this.readLength(this.fileFor(file)),
+        this.readLength(this.partFor(file)),
+      ]),
+    );
   }
 
   fileFor(file: AsrFile): string {

@@ -113,4 +113,22 @@ describe('Endpointer', () => {
     expect(e.feed(chunk(0, 14))).toBe('none');
     expect(e.feed(chunk(0, 1))).toBe('noSpeech');
   });
+
+  it('decides the same from bytes as from samples, wherever the bytes start in their buffer', () => {
+    const chunks = [chunk(100), chunk(-400), chunk(400), chunk(0)];
+    const fromSamples = make();
+    const fromBytes = { aligned: make(), odd: make() };
+    for (const c of chunks) {
+      const aligned = new Uint8Array(c.buffer);
+      const odd = new Uint8Array(aligned.length + 1);
+      odd.set(aligned, 1);
+      const event = fromSamples.feed(c);
+      expect([fromBytes.aligned.feedBytes(aligned), fromBytes.odd.feedBytes(odd.subarray(1))]).toEqual([
+        event,
+        event,
+      ]);
+      expect([fromBytes.aligned.level, fromBytes.odd.level]).toEqual([fromSamples.level, fromSamples.level]);
+    }
+    expect(fromSamples.started).toBe(true);
+  });
 });

@@ -1,9 +1,19 @@
 export type EndpointEvent = 'none' | 'speechStarted' | 'endOfSpeech' | 'noSpeech' | 'maxReached';
 
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** Signed 16-bit little-endian samples, two bytes each; an odd last byte is ignored. */
 export function pcm16FromBytes(bytes: Uint8Array): Int16Array {
-  const samples = new Int16Array(bytes.length >> 1);
-  for (let i = 0, b = 0; i < samples.length; i++, b += 2) {
+  const n = bytes.length >> 1;
+  // Every microphone chunk passes here: on a little-endian machine the bytes already are the samples, and
+  // one block copy costs a fraction of reading them two bytes at a time.
+  if (littleEndian) {
+    const samples = new Int16Array(n);
+    new Uint8Array(samples.buffer).set(bytes.subarray(0, n * 2));
+    return samples;
+  }
+  const samples = new Int16Array(n);
+  for (let i = 0, b = 0; i < n; i++, b += 2) {
     // Shifting the high byte into the sign position and back sign-extends it.
     samples[i] = ((bytes[b + 1]! << 24) >> 16) | bytes[b]!;
   }
@@ -51,6 +61,13 @@ export class Endpointer {
     this.silenceLimit = this.samplesOf(this.silenceAfterSpeech);
     this.startSamples = this.samplesOf(this.minSpeech);
     this.maxSamples = this.samplesOf(this.maxSpeech);
+  }
+
+  /** `feed` of the chunk's 16-bit little-endian bytes, read in place where their alignment allows. */
+  feedBytes(bytes: Uint8Array): EndpointEvent {
+    if (littleEndian && bytes.byteOffset % 2 === 0)
+      return this.feed(new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1));
+    return this.feed(pcm16FromBytes(bytes));
   }
 
   feed(samples: ArrayLike<number>): EndpointEvent {

@@ -11,24 +11,41 @@ const supportLookupMs = 3000;
  * The session's offline recogniser over the model store in the support directory, or none when that
  * directory cannot be had within 3 s; the reason is logged and the session goes on without it.
  */
-export async function openOfflineSpeech(
+export function openOfflineSpeech(
   device: Pick<Device, 'dirs' | 'files' | 'workers' | 'recorder'>,
   client: HttpClient,
   options?: AsrModelStoreOptions,
 ): Promise<OfflineSpeech | undefined> {
-  try {
-    // Reading the lengths of the model's files is bounded with the lookup: a file system that hangs there
-    // would otherwise hold up the start.
-    const store = await withTimeout(
-      (async () => {
-        const support = await device.dirs.support();
-        return AsrModelStore.open(device.files, client, `${support}/asr/${asrModelId}`, options);
-      })(),
-      supportLookupMs,
-    );
-    return new OfflineSpeech(store, device.workers, device.recorder);
-  } catch (error) {
-    bootLog(`offline speech unavailable: ${errorText(error)}`);
-    return undefined;
-  }
+  return lookUpOfflineSpeech(device, client, options)();
+}
+
+/**
+ * Starts looking up the model store at once and gives the step that ends it: the boot reads the support
+ * directory while earlier steps still wait, and reports the outcome in its own place in the boot's order.
+ */
+export function lookUpOfflineSpeech(
+  device: Pick<Device, 'dirs' | 'files' | 'workers' | 'recorder'>,
+  client: HttpClient,
+  options?: AsrModelStoreOptions,
+): () => Promise<OfflineSpeech | undefined> {
+  // Reading the lengths of the model's files is bounded with the lookup: a file system that hangs there
+  // would otherwise hold up the start.
+  const lookup = withTimeout(
+    (async () => {
+      const support = await device.dirs.support();
+      return AsrModelStore.open(device.files, client, `${support}/asr/${asrModelId}`, options);
+    })(),
+    supportLookupMs,
+  ).then(
+    (store) => ({ store }),
+    (error: unknown) => ({ error }),
+  );
+  return async () => {
+    const found = await lookup;
+    if ('error' in found) {
+      bootLog(`offline speech unavailable: ${errorText(found.error)}`);
+      return undefined;
+    }
+    return new OfflineSpeech(found.store, device.workers, device.recorder);
+  };
 }

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { bench, describe } from 'vitest';
 import { PhraseTable } from '../src/core/phrases/phrase_table';
+import { pair } from './side_by_side';
 
-// The target: at least 1,000,000 lookups a second for a 40-character text, hit or miss.
+// A typed 40-character text looked up in the phrase book, hit and miss, against one access of the table's
+// own map with the key already made: the difference is the cost of folding the typed text into its key.
 const bookPath = fileURLToPath(new URL('../assets/phrases.json', import.meta.url));
 
 function generatedBook(): string {
@@ -44,31 +45,22 @@ function typedHit(from: string, wanted: (text: string) => boolean): Query | unde
 }
 
 const ascii = (text: string) => /^[\x20-\x7e]*$/.test(text);
-const latin = typedHit('en', ascii);
-const other = typedHit('it', (t) => !ascii(t)) ?? typedHit('hi', (t) => !ascii(t));
-const miss: Query = { text: 'Is there a chemist open near here today?', from: 'en', to: latin?.to ?? 'it' };
+const queries: Array<[string, Query | undefined]> = [
+  ['hit, ASCII', typedHit('en', ascii)],
+  ['hit, beyond ASCII', typedHit('it', (t) => !ascii(t)) ?? typedHit('hi', (t) => !ascii(t))],
+  ['miss', { text: 'Is there a chemist open near here today?', from: 'en', to: 'it' }],
+];
 
-for (const query of [latin, other]) {
-  if (query !== undefined && table.lookup(query.text, query.from, query.to) === undefined) {
-    throw new Error(`bench text does not hit: ${query.text}`);
-  }
-}
-if (table.lookup(miss.text, miss.from, miss.to) !== undefined) throw new Error('bench miss text hits');
-
-describe(`PhraseTable.lookup over ${table.length} phrases`, () => {
-  if (latin !== undefined) {
-    bench(`hit, ASCII (${latin.text.length} characters)`, () => {
-      table.lookup(latin.text, latin.from, latin.to);
-    });
-  }
-
-  if (other !== undefined) {
-    bench(`hit, with letters beyond ASCII (${other.text.length} characters, ${other.from})`, () => {
-      table.lookup(other.text, other.from, other.to);
-    });
-  }
-
-  bench(`miss (${miss.text.length} characters)`, () => {
-    table.lookup(miss.text, miss.from, miss.to);
+for (const [kind, query] of queries) {
+  if (query === undefined) continue;
+  const hit = table.lookup(query.text, query.from, query.to) !== undefined;
+  if (hit !== kind.startsWith('hit'))
+    throw new Error(`the ${kind} text does not ${kind.startsWith('hit') ? 'hit' : 'miss'}`);
+  const key = `${query.from}|${PhraseTable.normalise(query.text)}`;
+  pair({
+    name: `phrase lookup, ${kind} (${query.text.length} characters)`,
+    product: { label: 'PhraseTable.lookup', run: () => table.lookup(query.text, query.from, query.to) },
+    reference: { label: 'Map.get of the key', run: () => table.index.get(key) },
+    target: { perSecond: 1_000_000 },
   });
-});
+}

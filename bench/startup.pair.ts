@@ -1,0 +1,161 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll } from 'vitest';
+import { launchBrowser } from '../e2e/support/browser.mjs';
+import { shellReadyMark } from '../src/app/shell_ready_mark';
+import { pair } from './side_by_side';
+
+// Start-up of the production build in Chromium (a phone-sized window, nothing cached), from navigation to
+// the page's own mark for the ready shell's first frame, against a minimal React + Ionic page built and
+// served the same way; and the JavaScript each page loads before that mark.
+const folder = mkdtempSync(join(tmpdir(), 'tesk-startup-bench-'));
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+};
+
+interface Site {
+  url: string;
+  root: string;
+  server: Server;
+}
+
+async function serve(root: string): Promise<Site> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
+    const file = join(root, path === '/' ? 'index.html' : path);
+    if (path.includes('..') || !existsSync(file) || statSync(file).isDirectory())
+      return void res.writeHead(404).end();
+    res
+      .writeHead(200, {
+        'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+      })
+      .end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no address');
+  return { url: `http://127.0.0.1:${address.port}/`, root, server };
+}
+
+// Unused Ionic component modules only define their element; the app's build drops them, and so does this.
+const treeshake = {
+  moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+};
+
+let browser: Browser | undefined;
+let sites: Promise<{ app: Site; reference: Site }> | undefined;
+
+function prepare() {
+  sites ??= (async () => {
+    const cacheDir = join(folder, 'vite-cache');
+    const app = join(folder, 'app');
+    const reference = join(folder, 'reference');
+    // The test runner's NODE_ENV would otherwise give both pages React's development build.
+    const runnersEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    await build({
+      configFile: join(process.cwd(), 'vite.config.ts'),
+      mode: 'production',
+      cacheDir,
+      logLevel: 'warn',
+      build: { outDir: app, emptyOutDir: true },
+    });
+    await build({
+      configFile: false,
+      root: join(process.cwd(), 'bench', 'startup_reference'),
+      cacheDir,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir: reference, emptyOutDir: true, target: 'es2022', rolldownOptions: { treeshake } },
+    });
+    if (runnersEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runnersEnv;
+    browser = await launchBrowser();
+    return { app: await serve(app), reference: await serve(reference) };
+  })();
+  return sites;
+}
+
+afterAll(async () => {
+  await browser?.close();
+  if (sites) for (const site of Object.values(await sites)) site.server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface Load {
+  readyMs: number;
+  /** Paths of the scripts the page asked for before the mark. */
+  scripts: string[];
+}
+
+/** One load in a fresh context (no cache, no storage): the mark's time and the scripts before it. */
+async function load(site: Site): Promise<Load> {
+  const context = await browser!.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(site.url);
+    return await page.evaluate(async (mark) => {
+      while (performance.getEntriesByName(mark).length === 0) await new Promise((r) => setTimeout(r, 5));
+      const readyMs = performance.getEntriesByName(mark)[0].startTime;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < readyMs && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname);
+      return { readyMs, scripts };
+    }, shellReadyMark);
+  } finally {
+    await context.close();
+  }
+}
+
+pair({
+  name: 'start-up to the ready shell',
+  setup: prepare,
+  product: { label: 'app (production build)', run: async () => (await load((await prepare()).app)).readyMs },
+  reference: {
+    label: 'React + Ionic page',
+    run: async () => (await load((await prepare()).reference)).readyMs,
+  },
+  reported: true,
+  goal: 1.5,
+  rounds: 15,
+  warmup: 1,
+  bestOf: 3,
+  target: { ms: 300 },
+});
+
+const gzipKb = (site: Site, scripts: string[]) =>
+  [...new Set(scripts)].reduce(
+    (sum, path) => sum + gzipSync(readFileSync(join(site.root, path)), { level: 9 }).length,
+    0,
+  ) / 1024;
+
+pair({
+  name: 'first-page JavaScript, gzip',
+  setup: prepare,
+  product: {
+    label: 'app',
+    run: async () => gzipKb((await prepare()).app, (await load((await prepare()).app)).scripts),
+  },
+  reference: {
+    label: 'React + Ionic page',
+    run: async () => gzipKb((await prepare()).reference, (await load((await prepare()).reference)).scripts),
+  },
+  reported: true,
+  unit: 'KB',
+  rounds: 1,
+  warmup: 0,
+  target: { max: 400 },
+});
