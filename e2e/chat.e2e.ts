@@ -73,7 +73,7 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     await closePhone(page);
   });
 
-  it('explains a missing pack; "Download" opens the offline languages, where a download runs and English, which needs no pack, offers no removal', async () => {
+  it('explains a missing pack; "Download" opens the offline languages, where a download runs and English says why it stays', async () => {
     const page = await open('?downloadMs=60000');
     await send(page, 'Where is the station?');
     await expect(errorText(page)).resolves.toBe('Italian is not downloaded yet.');
