@@ -96,9 +96,11 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await shot(page, 'models-downloading');
 
-    await expect(
-      models.locator('[data-lang="en"] ion-button[aria-label="Remove download"]').count(),
-    ).resolves.toBe(0);
+    // The fake phone keeps an English pack of its own, as a phone's platform translator does.
+    await models.locator('[data-lang="en"] ion-button[aria-label="Remove download"]').tap();
+    await expect
+      .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { message: string }).message))
+      .toBe("English stays: the phone's translator is built on it, so it cannot be removed.");
 
     // The back gesture returns to the chat as it was left.
     await page.goBack();
