@@ -2,48 +2,22 @@
 // conversations of 40 lines already saved. Targets: from the tap on "Saved conversations" to the list
 // painted under 300 ms; scrolling the list under 16 ms a frame. The in-page figures printed at the end are
 // the ones the targets are about; each bench's own timing adds the round trip to the browser.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchBrowser } from '../e2e/support/browser.mjs';
+import { serveBuild } from './support/serve_e2e_build';
 
-const root = join(process.cwd(), 'dist-e2e');
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-};
-
-let server: Server;
+let server: Awaited<ReturnType<typeof serveBuild>>;
 let browser: Browser;
 let page: Page;
 const painted: number[] = [];
 const frames: number[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(root, 'e2e', 'index.html')))
-    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--emptyOutDir'], {
-      stdio: 'inherit',
-    });
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
-    const file = join(root, path);
-    if (path.includes('..') || !existsSync(file)) return void res.writeHead(404).end();
-    res
-      .writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' })
-      .end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
+  server = await serveBuild();
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-  await page.goto(`http://127.0.0.1:${address.port}/e2e/index.html?history=500x40`);
+  await page.goto(`${server.url}/e2e/index.html?history=500x40`);
   await page.getByTestId('chat-screen').waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1500);
 }, 120_000);
@@ -58,7 +32,7 @@ afterAll(async () => {
     `saved conversations scroll frame: median ${median(frames).toFixed(1)} ms, worst ${worst(frames).toFixed(1)} ms over ${frames.length}`,
   );
   await browser?.close();
-  server?.close();
+  await server?.close();
 });
 
 describe('saved conversations', () => {

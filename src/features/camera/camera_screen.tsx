@@ -1,18 +1,6 @@
 import { useEffect, useMemo, useReducer, useState } from 'react';
+import { IonButton, IonChip, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonChip,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  arrowBack,
   bookOutline,
   cameraOutline,
   cloudOutline,
@@ -28,6 +16,7 @@ import type { Listenable } from '../../ui/use_notifier';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { CameraScreenState } from './camera_screen_state';
 import type { CameraSession, _Piece } from './camera_screen_state';
+import { ScreenBar } from '../common/screen_bar';
 import './camera.css';
 
 export type CameraScreenSession = CameraSession & Listenable & { readonly device: { readonly files: Files } };
@@ -53,16 +42,7 @@ export function CameraScreen({ session }: { session: CameraScreenSession }) {
 
   return (
     <IonPage data-testid="camera-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Translate a photo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title="Translate a photo" onBack={() => ui.pop()} />
       <IonContent className="ion-padding tesk-photo">
         <p className="tesk-photo-ask">The text in the photo is in</p>
         <div className="tesk-photo-chips">

@@ -1,22 +1,13 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, pause, play } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { pause, play } from 'ionicons/icons';
 import type { Lang } from '../../core/languages/lang';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { LiveCameraState } from './live_camera_state';
 import type { LiveCameraSession } from './live_camera_state';
 import { labelStyle, overlayLabels } from './overlay_label_layout';
 import type { MeasureText } from './overlay_label_layout';
+import { ScreenBar } from '../common/screen_bar';
 import './camera.css';
 
 const css = (argb: number) =>
@@ -36,15 +27,12 @@ export function LiveCameraScreen({ session, lang }: { session: LiveCameraSession
 
   return (
     <IonPage data-testid="live-camera-screen" className="tesk-live">
-      <IonHeader className="tesk-flat">
-        <IonToolbar className="tesk-live-bar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{state.title}</IonTitle>
-          <IonButtons slot="end">
+      <ScreenBar
+        title={state.title}
+        onBack={() => ui.pop()}
+        toolbarClassName="tesk-live-bar"
+        end={
+          <>
             <IonButton
               onClick={() => state.toggleHeld()}
               title={state.held ? 'Resume' : 'Hold still'}
@@ -52,9 +40,9 @@ export function LiveCameraScreen({ session, lang }: { session: LiveCameraSession
             >
               <IonIcon slot="icon-only" icon={state.held ? play : pause} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="tesk-live-body" scrollY={false}>
         <div className="tesk-live-centre">
           {state.errorText !== undefined ? (

@@ -1,15 +1,6 @@
 import { useEffect, useMemo, useReducer, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, checkboxOutline, downloadOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { checkboxOutline, downloadOutline } from 'ionicons/icons';
 import { AudioDiagnostics } from '../../core/voice/audio_diagnostics';
 import { VoiceLog } from '../../core/voice/voice_log';
 import type { Channels } from '../../device/types';
@@ -20,6 +11,7 @@ import { CensusRun, reportName } from './census_run';
 import type { CensusSession } from './census_run';
 import { audioCheckLines, speculationLine } from './diagnostics_lines';
 import type { AudioCheckSession, SpeculationCounts } from './diagnostics_lines';
+import { ScreenBar } from '../common/screen_bar';
 import './census.css';
 
 export type CensusScreenSession = CensusSession &
@@ -45,16 +37,7 @@ export function CensusScreen({ session }: { session: CensusScreenSession }) {
 
   return (
     <IonPage data-testid="census-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Phrase book census</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title="Phrase book census" onBack={() => ui.pop()} />
       <IonContent className="ion-padding tesk-census">
         <p>{intro}</p>
         <SpeedCard session={session} />

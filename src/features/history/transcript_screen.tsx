@@ -1,21 +1,12 @@
 import { useEffect, useMemo, useReducer } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, copyOutline, trashOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { copyOutline, trashOutline } from 'ionicons/icons';
 import { langByCode } from '../../core/languages/lang';
 import type { TranscriptRecord, TranscriptStore, TranscriptSummary } from '../../core/link/transcript_store';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { clockOf, flagOf } from './history_format';
 import { TranscriptScreenState } from './transcript_screen_state';
+import { ScreenBar } from '../common/screen_bar';
 import './history.css';
 
 const dirOf = (code: string) => (langByCode(code)?.rtl ? 'rtl' : 'ltr');
@@ -32,24 +23,20 @@ export function TranscriptScreen({ store, summary }: { store: TranscriptStore; s
 
   return (
     <IonPage data-testid="transcript-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{state.title}</IonTitle>
-          <IonButtons slot="end">
+      <ScreenBar
+        title={state.title}
+        onBack={() => ui.pop()}
+        end={
+          <>
             <IonButton onClick={() => void state.copyAsText()} title="Copy as text" aria-label="Copy as text">
               <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
             </IonButton>
             <IonButton onClick={() => void state.delete()} title="Delete" aria-label="Delete">
               <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="tesk-transcript">
         {state.records === undefined ? (
           <div className="tesk-centre">

@@ -1,9 +1,7 @@
 import { useMemo } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -11,12 +9,9 @@ import {
   IonPage,
   IonProgressBar,
   IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   checkmarkCircle,
   downloadOutline,
   micOutline,
@@ -32,6 +27,7 @@ import { showSpeechPackHelp } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
 import { ModelsScreenState, unavailableText } from './models_screen_state';
 import type { ModelRow, ModelsSession, SpeechCard } from './models_screen_state';
+import { ScreenBar } from '../common/screen_bar';
 import './languages.css';
 
 export type ModelsScreenSession = ModelsSession &
@@ -50,21 +46,17 @@ export function ModelsScreen({ session }: { session: ModelsScreenSession }) {
 
   return (
     <IonPage data-testid="models-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Offline languages</IonTitle>
-          <IonButtons slot="end">
+      <ScreenBar
+        title="Offline languages"
+        onBack={() => ui.pop()}
+        end={
+          <>
             <IonButton onClick={() => void session.refreshModels()} title="Re-check" aria-label="Re-check">
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent>
         <p className="tesk-models-note">
           Each language downloads once and then works with no connection — including in airplane mode. You

@@ -1,24 +1,22 @@
 import { useMemo, useReducer } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonList,
   IonPage,
   IonSearchbar,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, star, starOutline, swapHorizontal } from 'ionicons/icons';
+import { star, starOutline, swapHorizontal } from 'ionicons/icons';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { showBigText } from '../common/big_text';
 import { PhrasebookScreenState } from './phrasebook_screen_state';
 import type { PhrasebookSession, PhraseRow } from './phrasebook_screen_state';
+import { ScreenBar } from '../common/screen_bar';
 import './phrasebook.css';
 
 export type PhrasebookScreenSession = PhrasebookSession & Listenable;
@@ -42,20 +40,17 @@ export function PhrasebookScreen({ session }: { session: PhrasebookScreenSession
 
   return (
     <IonPage data-testid="phrasebook-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{state.title}</IonTitle>
-          <IonButtons slot="end">
+      <ScreenBar
+        title={state.title}
+        onBack={() => ui.pop()}
+        end={
+          <>
             <IonButton onClick={() => void state.swap()} title="Swap languages" aria-label="Swap languages">
               <IonIcon slot="icon-only" icon={swapHorizontal} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
+          </>
+        }
+      >
         <IonToolbar className="tesk-phrase-tools">
           <IonSearchbar
             value={state.query}
@@ -78,7 +73,7 @@ export function PhrasebookScreen({ session }: { session: PhrasebookScreenSession
             ))}
           </div>
         </IonToolbar>
-      </IonHeader>
+      </ScreenBar>
       <IonContent>
         {rows.length === 0 ? (
           <p className="tesk-phrase-empty">{state.emptyText}</p>

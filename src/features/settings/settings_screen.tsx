@@ -1,21 +1,15 @@
 import { useMemo } from 'react';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonPage,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   chatbubblesOutline,
   cloudOutline,
   colorWandOutline,
@@ -32,6 +26,7 @@ import { useScreenUi } from '../../ui/use_screen_ui';
 import { AboutBox } from './about_box';
 import { SettingsScreenState } from './settings_screen_state';
 import type { SettingsRow, SettingsSession, SwitchKey } from './settings_screen_state';
+import { ScreenBar } from '../common/screen_bar';
 import './settings.css';
 
 export type SettingsScreenSession = SettingsSession & Listenable;
@@ -57,16 +52,7 @@ export function SettingsScreen({ session }: { session: SettingsScreenSession }) 
 
   return (
     <IonPage data-testid="settings-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title="Settings" onBack={() => ui.pop()} />
       <IonContent>
         <div className="tesk-settings-list">
           {state.rows.map((row) => (

@@ -1,16 +1,6 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, swapHorizontal } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { swapHorizontal } from 'ionicons/icons';
 import type { Lang } from '../../core/languages/lang';
 import { PlatformBridge } from '../../core/platform/platform_bridge';
 import type { Device } from '../../device/types';
@@ -20,6 +10,7 @@ import { pickLanguage } from '../languages/pick_language';
 import type { PickerSession } from '../languages/language_picker_state';
 import { ReplyComposer } from '../whatsapp/reply_composer';
 import type { ReplySession } from '../whatsapp/reply_composer_state';
+import { ScreenBar } from '../common/screen_bar';
 import { TranslationCard } from '../whatsapp/translation_card';
 import { SharedTextScreenState, type SharedTextSession } from './shared_text_screen_state';
 import '../whatsapp/messaging.css';
@@ -61,16 +52,7 @@ export function SharedTextScreen({ session, text }: { session: SharedTextScreenS
 
   return (
     <IonPage data-testid="shared-text-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Translate shared text</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title="Translate shared text" onBack={() => ui.pop()} />
       <IonContent className="tesk-msg-content">
         {!from || !to ? (
           <div className="tesk-centre" role="progressbar" aria-label="Finding the language">

@@ -1,21 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, ear, earOutline, mic, stop } from 'ionicons/icons';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { ear, earOutline, mic, stop } from 'ionicons/icons';
 import { PlatformBridge } from '../../core/platform/platform_bridge';
 import type { Device } from '../../device/types';
 import { useNotifier, type Listenable } from '../../ui/use_notifier';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { CallModeScreenState, type CallSession } from './call_mode_screen_state';
+import { ScreenBar } from '../common/screen_bar';
 import './messaging.css';
 import './call_mode.css';
 
@@ -39,16 +30,7 @@ export function CallModeScreen({ session }: { session: CallModeScreenSession }) 
 
   return (
     <IonPage data-testid="call-mode-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Call interpreter</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title="Call interpreter" onBack={() => ui.pop()} />
       <IonContent ref={content} className="tesk-msg-content">
         <div className="tesk-msg-column">
           {state.callActive && (

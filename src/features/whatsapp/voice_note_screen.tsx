@@ -1,16 +1,6 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, pulse } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { pulse } from 'ionicons/icons';
 import { PlatformBridge } from '../../core/platform/platform_bridge';
 import type { SessionConfig } from '../../core/state/session';
 import type { OfflineSpeech } from '../../core/voice/offline/offline_speech';
@@ -22,6 +12,7 @@ import { ReplyComposer } from './reply_composer';
 import type { ReplySession } from './reply_composer_state';
 import { TranslationCard } from './translation_card';
 import { VoiceNoteScreenState, type VoiceNoteSession } from './voice_note_screen_state';
+import { ScreenBar } from '../common/screen_bar';
 import './messaging.css';
 
 export type VoiceNoteScreenSession = VoiceNoteSession &
@@ -79,16 +70,7 @@ export function VoiceNoteScreen({ session, path }: { session: VoiceNoteScreenSes
 
   return (
     <IonPage data-testid="voice-note-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Voice message</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title="Voice message" onBack={() => ui.pop()} />
       <IonContent className="tesk-msg-content">
         <div className="tesk-msg-column">
           <div className="tesk-msg-header" data-testid="voice-header">

@@ -1,15 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, call, chatbubbleOutline, createOutline, mic, pulse } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { call, chatbubbleOutline, createOutline, mic, pulse } from 'ionicons/icons';
 import { useScreenUi } from '../../ui/use_screen_ui';
+import { ScreenBar } from '../common/screen_bar';
 import './messaging.css';
 import './call_mode.css';
 
@@ -41,16 +33,7 @@ export function WhatsAppHelpScreen() {
   const ui = useScreenUi();
   return (
     <IonPage data-testid="whatsapp-help-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>WhatsApp &amp; calls</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title="WhatsApp &amp; calls" onBack={() => ui.pop()} />
       <IonContent className="tesk-msg-content">
         <div className="tesk-msg-column">
           {cards.map((card, i) => (
