@@ -47,6 +47,12 @@ export interface FileDownload {
   name: string;
   /** Sent as "User-Agent" when given; browsers mostly refuse to set it, and where they do it costs a CORS preflight. */
   userAgent?: string;
+  /**
+   * Sends the kept validator as "If-Range", so that a file changed on the server comes whole in the same
+   * answer. A browser preflights a request that carries it; without it a changed file shows in the answer's
+   * own validator, and is fetched again from the start.
+   */
+  ifRange?: boolean;
   /** The file's exact length when known beforehand; otherwise the server's word for it is taken. */
   size?: number;
   /** SHA-256 of the whole file, lower-case hex; the file is moved into place only when it matches. */
@@ -90,7 +96,8 @@ export async function discardPart(fs: DownloadFiles, target: string): Promise<vo
 /**
  * Fetches what the ".part" file still lacks and moves the file into place once its length and SHA-256
  * are right; answers the file's length. A ".part" is resumed only when the server's validator of its copy
- * is known: "If-Range" then makes a server whose file has changed send it whole again. An answer that is
+ * is known, and only with an answer from that same copy: a file changed on the server is fetched whole
+ * again (in the same answer, where "If-Range" is sent). An answer that is
  * plainly not the file (a web page, another length, another range than asked for) is refused and what was
  * kept of it goes; so does a ".part" the server calls unsatisfiable. A file that ends short stays as
  * ".part" for the next download to resume.
@@ -103,8 +110,16 @@ export async function downloadFile(job: FileDownload): Promise<number> {
     await discardPart(job.fs, job.target);
     have = 0;
   }
-  const total =
-    job.size !== undefined && have === job.size ? job.size : await fetchRest(job, have, validator);
+  let total = job.size;
+  if (total === undefined || have < total) {
+    let fetched = await fetchRest(job, have, validator);
+    if (fetched === changed) {
+      // The rest belongs to another version of the file than what is kept: all of it is fetched anew.
+      await discardPart(job.fs, job.target);
+      fetched = await fetchRest(job, 0, undefined);
+    }
+    if (fetched !== changed) total = fetched.total;
+  }
   const length = (await job.fs.stat(part))?.size ?? 0;
   if (total !== undefined && length !== total) {
     if (length > total) await discardPart(job.fs, job.target);
@@ -119,12 +134,18 @@ export async function downloadFile(job: FileDownload): Promise<number> {
   return length;
 }
 
-/** Appends to the ".part" what the server sends from `have` on; answers the file's whole length when known. */
+/** The answer to a resumption came from another version of the file than the ".part" holds. */
+const changed = Symbol('changed');
+
+/**
+ * Appends to the ".part" what the server sends from `have` on; answers the file's whole length when known,
+ * or `changed`, having stored nothing, when the server's copy is no longer the one the ".part" came from.
+ */
 async function fetchRest(
   job: FileDownload,
   have: number,
   validator: string | undefined,
-): Promise<number | undefined> {
+): Promise<{ total: number | undefined } | typeof changed> {
   if (job.isPaused()) throw job.paused();
   // One exchange's own controller: a stall ends this exchange alone, and the connection is let go
   // whichever way the body ends.
@@ -138,7 +159,7 @@ async function fetchRest(
     if (job.userAgent !== undefined) headers['User-Agent'] = job.userAgent;
     if (have > 0 && validator !== undefined) {
       headers['Range'] = `bytes=${have}-`;
-      headers['If-Range'] = validator;
+      if (job.ifRange === true) headers['If-Range'] = validator;
     }
     // A server that takes the request and never answers is as stuck as one that stops mid-body.
     const response = await withinStall(
@@ -154,13 +175,15 @@ async function fetchRest(
       throw job.failure(`HTTP ${response.status} for ${job.name}`);
     }
     if (response.status === 200) have = 0;
+    const answered = validatorOf(response);
+    if (have > 0 && answered !== undefined && answered !== validator) return changed;
     const refusal = refusalOf(response, job, have);
     if (refusal !== undefined) {
       await discardPart(job.fs, job.target);
       throw job.failure(refusal);
     }
     const total = job.size ?? announcedLength(response, have);
-    if (have === 0) await writeValidator(job, validatorOf(response));
+    if (have === 0) await writeValidator(job, answered);
     const sink = await job.fs.openWrite(partPath(job.target), { append: have > 0 });
     // The first chunk of a new file shows whether the body is the file at all.
     let first = have === 0;
@@ -186,7 +209,7 @@ async function fetchRest(
       await discardPart(job.fs, job.target);
       throw job.failure(`${job.name}: ${problem}`);
     }
-    return total;
+    return { total };
   } finally {
     outer?.removeEventListener('abort', forward);
     abort.abort();

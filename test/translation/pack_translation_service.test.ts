@@ -205,7 +205,7 @@ describe('downloads against a wrong or changed answer', () => {
       keptBefore: 50_000,
       host: (path: string) => servedAs(path, 'wrongRange'),
       failure: `${encoder}: the server sent another part of the file than the one asked for; restarting`,
-      asked: [['bytes=50000-', '"v1"'], undefined],
+      asked: [['bytes=50000-', undefined], undefined],
     },
     {
       answer: 'a new version of a file that was under way',
@@ -217,7 +217,8 @@ describe('downloads against a wrong or changed answer', () => {
         return republished(path);
       },
       failure: undefined,
-      asked: [['bytes=100-', '"v1"']],
+      // The answer's validator shows the change, and the file is fetched again whole.
+      asked: [['bytes=100-', undefined], undefined],
     },
   ])(
     '$answer: stores only the file the host serves now',

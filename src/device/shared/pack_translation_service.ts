@@ -234,7 +234,9 @@ export class PackTranslationService implements TranslationService {
     onBytes: (have: number) => void,
   ): Promise<number> {
     // The listed sizes are rounded, so the server's word for a file's length is taken; the digest, where
-    // the publisher gives one, is what vouches for the bytes.
+    // the publisher gives one, is what vouches for the bytes. No "If-Range" (nor "User-Agent"): either
+    // would make a browser preflight the request to the model host; a changed file still shows in the
+    // answer's validator.
     return downloadFile({
       fs: this.options.files,
       client,

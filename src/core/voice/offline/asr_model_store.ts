@@ -193,6 +193,7 @@ export class AsrModelStore {
         target: this.fileFor(file),
         name: file.name,
         userAgent: 'TESK-Translator',
+        ifRange: true,
         size: file.size,
         sha256: file.sha256,
         stallMs: this.stallMs,
