@@ -97,10 +97,10 @@ export async function discardPart(fs: DownloadFiles, target: string): Promise<vo
  * Fetches what the ".part" file still lacks and moves the file into place once its length and SHA-256
  * are right; answers the file's length. A ".part" is resumed only when the server's validator of its copy
  * is known, and only with an answer from that same copy: a file changed on the server is fetched whole
- * again (in the same answer, where "If-Range" is sent). An answer that is
- * plainly not the file (a web page, another length, another range than asked for) is refused and what was
- * kept of it goes; so does a ".part" the server calls unsatisfiable. A file that ends short stays as
- * ".part" for the next download to resume.
+ * again (in the same answer, where "If-Range" is sent). An answer that is plainly not the file (a web
+ * page, another length, another range than asked for) is refused and what was kept of it goes; so does a
+ * ".part" the server calls unsatisfiable. A file that ends short stays as ".part" for the next download
+ * to resume.
  */
 export async function downloadFile(job: FileDownload): Promise<number> {
   const part = partPath(job.target);
