@@ -1,16 +1,20 @@
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/device/fetch_http_client';
 import { NodeFiles } from '../../src/device/node/node_files';
 import { NodeWorkers } from '../../src/device/node/node_workers';
-import { PackTranslationService } from '../../src/device/shared/pack_translation_service';
+import {
+  PackTranslationService,
+  type PackTranslationOptions,
+} from '../../src/device/shared/pack_translation_service';
+import type { LanguagePack, ModelSource } from '../../src/device/shared/translation_packs';
 import { StandardDirectories } from '../../src/device/standard_directories';
 import { PlatformFailure, type Workers } from '../../src/device/types';
-import { RangeServer } from '../asr/fixtures/range_server';
+import { RangeServer, type ServeMode } from '../asr/fixtures/range_server';
 import { englishItalian, reversed, germanEnglish } from './fixtures/tiny_marian_model';
-import { serve, tinyPack } from './fixtures/tiny_packs';
+import { revision, serve, tinyPack } from './fixtures/tiny_packs';
 
 // Large enough for the download to come in many chunks, so that a pause falls within a file.
 const italian = tinyPack('it', englishItalian, { paddingBytes: 300_000 });
@@ -20,7 +24,10 @@ let server: RangeServer;
 let root: string;
 let service: PackTranslationService;
 
-function serviceOver(workers: Workers = new NodeWorkers({ filesRoot: root })): PackTranslationService {
+function serviceOver(
+  workers: Workers = new NodeWorkers({ filesRoot: root }),
+  overrides: Partial<PackTranslationOptions> = {},
+): PackTranslationService {
   const files = new NodeFiles(root);
   return new PackTranslationService({
     files,
@@ -30,6 +37,7 @@ function serviceOver(workers: Workers = new NodeWorkers({ filesRoot: root })): P
     packs: [italian.pack, german.pack],
     modelHost: server.url('').replace(/\/$/, ''),
     stallMs: 2000,
+    ...overrides,
   });
 }
 
@@ -155,6 +163,92 @@ describe('downloads', () => {
     expect([failure.code, failure.detail]).toEqual([code, expect.stringContaining(text)]);
     expect(await service.isPackDownloaded('it')).toBe(false);
   });
+});
+
+describe('downloads against a wrong or changed answer', () => {
+  // As the real list has them: the configuration files carry no digest, so nothing but the download
+  // itself stands between a wrong answer and the engine.
+  const undigested = (source: ModelSource): ModelSource => ({
+    ...source,
+    files: source.files.map((f) => (f.path.endsWith('.json') ? { path: f.path, bytes: f.bytes } : f)),
+  });
+  const pack: LanguagePack = {
+    ...italian.pack,
+    fromEnglish: undigested(italian.pack.fromEnglish),
+    toEnglish: undigested(italian.pack.toEnglish),
+  };
+  const hosted = (path: string) => `tiny/opus-mt-en-it/resolve/${revision}/${path}`;
+  const stored = (path: string) => join(root, 'support/translation/en-it', path);
+  const encoder = 'onnx/encoder_model_quantized.onnx';
+  /** Serves the file wrongly in `mode`; answers the file as the host has it. */
+  const servedAs = (path: string, mode: ServeMode) => {
+    server.modes.set(hosted(path), mode);
+    return italian.served.get(hosted(path))!;
+  };
+  const republished = (path: string) => {
+    const text = new TextDecoder().decode(italian.served.get(hosted(path)));
+    return new TextEncoder().encode(JSON.stringify(JSON.parse(text)));
+  };
+
+  it.each([
+    {
+      answer: 'a web page for a configuration file',
+      path: 'config.json',
+      keptBefore: 0,
+      host: (path: string) => servedAs(path, 'html'),
+      failure: 'config.json: the server sent something that is not a JSON file',
+      asked: [undefined, undefined],
+    },
+    {
+      answer: 'a resumed range that starts elsewhere than asked',
+      path: encoder,
+      keptBefore: 50_000,
+      host: (path: string) => servedAs(path, 'wrongRange'),
+      failure: `${encoder}: the server sent another part of the file than the one asked for; restarting`,
+      asked: [['bytes=50000-', undefined], undefined],
+    },
+    {
+      answer: 'a new version of a file that was under way',
+      path: 'tokenizer.json',
+      keptBefore: 100,
+      host: (path: string) => {
+        server.add(hosted(path), republished(path));
+        server.etag = '"v2"';
+        return republished(path);
+      },
+      failure: undefined,
+      // The answer's validator shows the change, and the file is fetched again whole.
+      asked: [['bytes=100-', undefined], undefined],
+    },
+  ])(
+    '$answer: stores only the file the host serves now',
+    async ({ path, keptBefore, host, failure, asked }) => {
+      await service.dispose();
+      service = serviceOver(undefined, { packs: [pack], stallMs: 300 });
+      if (keptBefore > 0) {
+        server.modes.set(hosted(path), 'stall');
+        server.stallAfter = keptBefore;
+        expect((await failureOf(service.downloadPack('it', false))).detail).toContain('no data');
+        expect((await stat(`${stored(path)}.part`)).size).toBe(keptBefore);
+      }
+      server.requests.length = 0;
+      const current = host(path);
+
+      const outcome = await service.downloadPack('it', false).then(
+        () => undefined,
+        (e: unknown) => (e as PlatformFailure).detail,
+      );
+      expect(outcome).toBe(failure);
+      if (failure !== undefined) {
+        expect(await stat(`${stored(path)}.part`).catch(() => 'none')).toBe('none');
+        server.modes.set(hosted(path), 'ranges');
+        expect(await service.downloadPack('it', false)).toBe(true);
+      }
+      const requests = server.requests.filter((r) => r.path === `/${hosted(path)}`);
+      expect(requests.map((r) => (r.range === undefined ? undefined : [r.range, r.ifRange]))).toEqual(asked);
+      expect(Buffer.from(current).equals(await readFile(stored(path)))).toBe(true);
+    },
+  );
 });
 
 describe('availability', () => {

@@ -1,6 +1,7 @@
 import { errorText } from '../../base/errors';
 import { TimeoutError, withTimeout } from '../../base/with_timeout';
-import { fetchIntoPart } from '../../base/ranged_download';
+import { notJson, notOnnx } from '../../base/file_signatures';
+import { downloadFile } from '../../base/ranged_download';
 import {
   PlatformFailure,
   Unsupported,
@@ -224,7 +225,7 @@ export class PackTranslationService implements TranslationService {
     }
   }
 
-  private async fetchFile(
+  private fetchFile(
     source: ModelSource,
     file: PackFile,
     complete: string,
@@ -232,39 +233,35 @@ export class PackTranslationService implements TranslationService {
     abort: AbortController,
     onBytes: (have: number) => void,
   ): Promise<number> {
-    const fs = this.options.files;
-    const part = `${complete}.part`;
-    const failure = (message: string) => new PlatformFailure('download-failed', message);
-    const { length, total } = await fetchIntoPart({
-      fs,
+    // The listed sizes are rounded, so the server's word for a file's length is taken; the digest, where
+    // the publisher gives one, is what vouches for the bytes. No "If-Range" (nor "User-Agent"): either
+    // would make a browser preflight the request to the model host; a changed file still shows in the
+    // answer's validator.
+    return downloadFile({
+      fs: this.options.files,
       client,
       url: fileUrl(this.options.modelHost, source, file),
-      part,
+      target: complete,
       name: file.path,
+      sha256: file.sha256,
       stallMs: this.options.stallMs ?? defaultStallMs,
-      abort,
+      signal: abort.signal,
       isPaused: () => abort.signal.aborted,
       paused: () => abort.signal.reason as Error,
-      failure,
+      failure: (message) => new PlatformFailure('download-failed', message),
+      damaged: () =>
+        new PlatformFailure('corrupt', `${file.path} did not match its checksum: the download was damaged`),
+      formatProblem: formatCheckOf(file.path),
       onBytes: (have) => onBytes(have),
     });
-    if (total !== undefined && length !== total) {
-      if (length > total) await fs.delete(part);
-      throw failure(`${file.path}: got ${length} bytes, expected ${total}`);
-    }
-    if (file.sha256 !== undefined) {
-      const digest = await sha256Hex(await fs.readBytes(part));
-      if (digest !== file.sha256) {
-        await fs.delete(part);
-        throw new PlatformFailure(
-          'corrupt',
-          `${file.path} did not match its checksum: the download was damaged`,
-        );
-      }
-    }
-    await fs.rename(part, complete);
-    return length;
   }
+}
+
+/** The check of a file's first bytes, by its kind; the engine reads ONNX models and JSON documents. */
+function formatCheckOf(path: string): ((head: Uint8Array) => string | undefined) | undefined {
+  if (path.endsWith('.onnx')) return notOnnx;
+  if (path.endsWith('.json')) return notJson;
+  return undefined;
 }
 
 function directionsOf(pack: LanguagePack): Array<[string, ModelSource]> {
@@ -272,9 +269,4 @@ function directionsOf(pack: LanguagePack): Array<[string, ModelSource]> {
     [directionName(pivotLanguage, pack.code), pack.fromEnglish],
     [directionName(pack.code, pivotLanguage), pack.toEnglish],
   ];
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }

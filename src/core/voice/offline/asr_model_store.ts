@@ -1,6 +1,6 @@
-import { Sha256 } from '../../../base/sha256';
-import { TimeoutError, withTimeout } from '../../../base/with_timeout';
-import type { Files, HttpClient, HttpResponse } from '../../../device/types';
+import { notOnnx } from '../../../base/file_signatures';
+import { discardPart, downloadFile, partPath } from '../../../base/ranged_download';
+import type { Files, HttpClient } from '../../../device/types';
 
 /** One file of the offline speech model. */
 export interface AsrFile {
@@ -175,7 +175,8 @@ export class AsrModelStore {
   async delete(): Promise<void> {
     for (const file of this.files) {
       await this.remove(this.fileFor(file));
-      await this.discard(file);
+      await discardPart(this.fs, this.fileFor(file));
+      this.lengths.delete(this.partFor(file));
     }
   }
 
@@ -185,157 +186,44 @@ export class AsrModelStore {
     onProgress: (received: number, total: number) => void,
   ): Promise<void> {
     const part = this.partFor(file);
-    let have = (await this.readLength(part)) ?? 0;
-    // Only a ".part" file whose server validator is known may be resumed; If-Range then makes the server
-    // send the whole file again when it has changed since.
-    const validator = have > 0 ? await this.readValidator(file) : undefined;
-    if (have > file.size || (have > 0 && validator === undefined)) {
-      await this.remove(part);
-      have = 0;
-    }
-    if (have < file.size) {
-      const abort = new AbortController();
-      this.running = abort;
-      try {
-        if (this.paused) throw new AsrDownloadPaused();
-        const headers: Record<string, string> = { 'User-Agent': 'TESK-Translator' };
-        if (have > 0 && validator !== undefined) {
-          headers['Range'] = `bytes=${have}-`;
-          headers['If-Range'] = validator;
-        }
-        // A server that takes the request and never answers is as stuck as one that stops mid-body.
-        const response = await this.withinStall(
-          this.client.send({ method: 'GET', url: file.url, headers, signal: abort.signal }),
-          file,
-          abort,
-        );
-        if (response.status === 416) {
-          await this.discard(file);
-          throw new AsrHttpFailure('partial download was stale; restarting');
-        }
-        if (response.status !== 200 && response.status !== 206) {
-          throw new AsrHttpFailure(`HTTP ${response.status} for ${file.name}`);
-        }
-        if (response.status === 200) have = 0;
-        const refusal = refusalOf(response, file, have);
-        if (refusal !== undefined) {
-          await this.discard(file);
-          throw new AsrHttpFailure(refusal);
-        }
-        if (have === 0) await this.writeValidator(file, validatorOf(response));
-        const sink = await this.fs.openWrite(part, { append: have > 0 });
-        this.lengths.set(part, have);
-        // The first chunk of a new file shows whether the body is the file at all.
-        let first = have === 0;
-        try {
-          for await (const chunk of this.chunksOf(response, file, abort)) {
-            if (this.paused) throw new AsrDownloadPaused();
-            if (first && chunk.length > 0) {
-              first = false;
-              const reason = formatProblem(file, chunk);
-              if (reason !== undefined) {
-                await sink.close();
-                await this.discard(file);
-                throw new AsrHttpFailure(`${file.name}: ${reason}`);
-              }
-            }
-            await sink.write(chunk);
-            have += chunk.length;
-            this.lengths.set(part, have);
-            onProgress(have + before, this.totalBytes);
-            // More than the file can hold is wrong already; reading on would only fill the disk.
-            if (have > file.size) break;
-          }
-        } finally {
-          await sink.close();
-        }
-      } catch (error) {
-        throw this.paused ? new AsrDownloadPaused() : error;
-      } finally {
-        if (this.running === abort) this.running = undefined;
-        // Lets the connection go whichever way the body ended; a finished exchange ignores it.
-        abort.abort();
-      }
-    }
-    const length = (await this.readLength(part)) ?? 0;
-    if (length === file.size) {
-      if (file.sha256 !== undefined && (await this.digestOf(part)) !== file.sha256) {
-        await this.discard(file);
-        throw new AsrHttpFailure(`${file.name} is damaged (its checksum does not match) and was deleted`);
-      }
-      await this.fs.rename(part, this.fileFor(file));
-      await this.fs.delete(this.validatorFor(file));
-      this.lengths.delete(part);
-      this.lengths.set(this.fileFor(file), length);
-      return;
-    }
-    if (length > file.size) await this.discard(file);
-    throw new AsrHttpFailure(`${file.name}: got ${length} bytes, expected ${file.size}`);
-  }
-
-  /** The SHA-256 of a file, read in chunks; the event loop turns between them. */
-  private async digestOf(path: string): Promise<string> {
-    const hash = new Sha256();
-    for await (const chunk of this.fs.readStream(path)) hash.update(chunk);
-    return hash.hex();
-  }
-
-  /** Removes a file's ".part" and what is known of its server copy. */
-  private async discard(file: AsrFile): Promise<void> {
-    await this.remove(this.partFor(file));
-    await this.fs.delete(this.validatorFor(file));
-  }
-
-  private validatorFor(file: AsrFile): string {
-    return `${this.partFor(file)}.validator`;
-  }
-
-  private async readValidator(file: AsrFile): Promise<string | undefined> {
+    const abort = new AbortController();
+    this.running = abort;
     try {
-      const text = (await this.fs.readText(this.validatorFor(file))).trim();
-      return text === '' ? undefined : text;
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async writeValidator(file: AsrFile, validator: string | undefined): Promise<void> {
-    if (validator === undefined) await this.fs.delete(this.validatorFor(file));
-    else await this.fs.writeText(this.validatorFor(file), validator);
-  }
-
-  /** The body's chunks, failing when the server sends nothing for `stallMs`. */
-  private async *chunksOf(
-    response: HttpResponse,
-    file: AsrFile,
-    abort: AbortController,
-  ): AsyncGenerator<Uint8Array> {
-    const chunks = response.body()[Symbol.asyncIterator]();
-    try {
-      for (;;) {
-        const next = await this.withinStall(chunks.next(), file, abort);
-        if (next.done) return;
-        yield next.value;
-      }
-    } finally {
-      // Ending early must still close the body; a read that is stuck was aborted and ends by itself.
-      void chunks.return?.(undefined)?.catch(() => undefined);
-    }
-  }
-
-  private async withinStall<T>(read: Promise<T>, file: AsrFile, abort: AbortController): Promise<T> {
-    try {
-      return await withTimeout(read, this.stallMs);
+      await downloadFile({
+        fs: this.fs,
+        client: this.client,
+        url: file.url,
+        target: this.fileFor(file),
+        name: file.name,
+        userAgent: 'TESK-Translator',
+        ifRange: true,
+        size: file.size,
+        sha256: file.sha256,
+        stallMs: this.stallMs,
+        signal: abort.signal,
+        isPaused: () => this.paused,
+        paused: () => new AsrDownloadPaused(),
+        failure: (message) => new AsrHttpFailure(message),
+        damaged: () =>
+          new AsrHttpFailure(`${file.name} is damaged (its checksum does not match) and was deleted`),
+        formatProblem: (head) => formatProblem(file, head),
+        onBytes: (have) => {
+          this.lengths.set(part, have);
+          onProgress(have + before, this.totalBytes);
+        },
+      });
     } catch (error) {
-      if (!(error instanceof TimeoutError)) throw error;
-      const failure = new AsrHttpFailure(`${file.name}: no data for ${this.stallMs / 1000} s`);
-      abort.abort(failure);
-      throw failure;
+      throw this.paused ? new AsrDownloadPaused() : error;
+    } finally {
+      if (this.running === abort) this.running = undefined;
+      // The download may have emptied, deleted or moved the ".part" file.
+      await this.readLength(part);
+      await this.readLength(this.fileFor(file));
     }
   }
 
   private partFor(file: AsrFile): string {
-    return `${this.fileFor(file)}.part`;
+    return partPath(this.fileFor(file));
   }
 
   private pathOf(name: string): string {
@@ -355,50 +243,14 @@ export class AsrModelStore {
   }
 }
 
-/**
- * Why an answer is plainly not the file, from its headers: a web page, a length other than the file's, or
- * a range other than the one asked for. Absent when nothing speaks against it.
- */
-function refusalOf(response: HttpResponse, file: AsrFile, have: number): string | undefined {
-  const type = (response.headers['content-type'] ?? '').toLowerCase();
-  if (type.startsWith('text/html')) return `${file.name}: the server sent a web page instead of the file`;
-  const length = response.headers['content-length'];
-  const expected = file.size - have;
-  if (response.status === 206) {
-    const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((response.headers['content-range'] ?? '').trim());
-    if (
-      range === null ||
-      Number(range[1]) !== have ||
-      Number(range[2]) !== file.size - 1 ||
-      (range[3] !== '*' && Number(range[3]) !== file.size)
-    ) {
-      return `${file.name}: the server sent another part of the file than the one asked for; restarting`;
-    }
-  }
-  if (length !== undefined && /^\d+$/.test(length.trim()) && Number(length) !== expected) {
-    return `${file.name}: the server sent ${Number(length)} bytes, expected ${expected}`;
-  }
-  return undefined;
-}
-
-/** The validator If-Range can send back: a strong ETag, else the Last-Modified date. */
-function validatorOf(response: HttpResponse): string | undefined {
-  const etag = response.headers['etag']?.trim();
-  if (etag && !etag.startsWith('W/')) return etag;
-  return response.headers['last-modified']?.trim() || undefined;
-}
-
 const asciiDecoder = new TextDecoder('utf-8');
 
 /**
- * Why the first bytes cannot be the start of the file, by its kind: an ONNX model is a protocol buffer
- * that opens with its IR version (field 1, a varint: byte 0x08); a token list is lines of a token, a space
- * and its number. Other kinds of file are not judged.
+ * Why the first bytes cannot be the start of the file, by its kind: an ONNX model, or a token list, which
+ * is lines of a token, a space and its number. Other kinds of file are not judged.
  */
 function formatProblem(file: AsrFile, head: Uint8Array): string | undefined {
-  if (file.name.endsWith('.onnx')) {
-    return head[0] === 0x08 ? undefined : 'the server sent something that is not an ONNX model';
-  }
+  if (file.name.endsWith('.onnx')) return notOnnx(head);
   if (file.name.endsWith('.txt')) {
     const text = asciiDecoder.decode(head.subarray(0, 256));
     const first = text.split('\n')[0].replace(/\r$/, '');
