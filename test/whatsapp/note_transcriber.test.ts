@@ -72,7 +72,8 @@ describe.skipIf(missing !== undefined)('a spoken voice message', () => {
     const samples = floatFromPcm16(pcm);
     expect(samples.length / 16000).toBeGreaterThan(50);
     const pieces = splitForModel(samples);
-    expect(pieces.length).toBeGreaterThanOrEqual(3);
+    // No piece is longer than 28 s, so the message needs at least this many.
+    expect(pieces.length).toBeGreaterThanOrEqual(Math.ceil(samples.length / (28 * 16000)));
     expect(pieces.reduce((sum, p) => sum + p.length, 0)).toBe(samples.length);
     const rms = (from: number, to: number) => {
       let sum = 0;
