@@ -266,6 +266,10 @@ const onlineService: HttpClient = {
   close: () => {},
 };
 
+// With ocr=real the page also lends its recogniser and files to benchmarks that read an image directly.
+const realRecognition = new TesseractTextRecognition(webTesseractSetup(device.files));
+(window as unknown as { teskOcr: unknown }).teskOcr = { recognition: realRecognition, files: device.files };
+
 startApp(
   {
     ...device,
@@ -294,7 +298,7 @@ startApp(
     log,
     ...(params.get('ocr') === 'real'
       ? {
-          textRecognition: new TesseractTextRecognition(webTesseractSetup(device.files)),
+          textRecognition: realRecognition,
           camera: new BrowserCamera(),
           imagePicker: new BrowserImagePicker(device.files, device.dirs),
         }
