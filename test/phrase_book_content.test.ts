@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PhraseTable } from '../src/core/phrases/phrase_table';
 import { languages } from '../src/core/languages/lang';
+import { knownGroups } from '../src/core/phrases/phrase_browse';
 
 const raw = JSON.parse(readFileSync('assets/phrases.json', 'utf8')) as {
   phrases: Array<{ id: string; d: string; t: Record<string, string> }>;
@@ -55,24 +56,7 @@ describe('the phrase book', () => {
 
   it('covers the sixteen groups and a few idioms', () => {
     const groups = new Set(raw.phrases.map((p) => p.d));
-    for (const g of [
-      'courtesy',
-      'emergency',
-      'medical',
-      'directions',
-      'transport',
-      'dining',
-      'hotel',
-      'shopping',
-      'money',
-      'time',
-      'practical',
-      'social',
-      'language',
-      'border',
-      'tech',
-      'weather',
-    ]) {
+    for (const g of knownGroups) {
       expect(groups, g).toContain(g);
     }
     expect(raw.phrases.filter((p) => p.d.startsWith('idiom')).length).toBeGreaterThanOrEqual(3);
