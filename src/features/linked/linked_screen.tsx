@@ -1,20 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  arrowBack,
   copyOutline,
   eyeOffOutline,
   eyeOutline,
@@ -40,6 +27,7 @@ import type { PickerSession } from '../languages/language_picker_state';
 import { pickLanguage } from '../languages/pick_language';
 import type { ConversationLine } from './linked_conversation';
 import { LinkedScreenState, languageName, type LinkedSession, type MemberChip } from './linked_screen_state';
+import { ScreenBar } from '../common/screen_bar';
 import './linked.css';
 
 export type LinkedScreenSession = LinkedSession &
@@ -79,16 +67,12 @@ export function LinkedScreen({ session }: { session: LinkedScreenSession }) {
   const inRoom = state.inRoom;
   return (
     <IonPage data-testid="linked-screen">
-      <IonHeader className="tesk-flat">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => ui.pop()} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Linked Translator</IonTitle>
-          {inRoom && (
-            <IonButtons slot="end">
+      <ScreenBar
+        title="Linked Translator"
+        onBack={() => ui.pop()}
+        end={
+          inRoom ? (
+            <>
               <IonButton
                 onClick={() => state.toggleSpeakAloud()}
                 title={state.speakTooltip}
@@ -111,11 +95,12 @@ export function LinkedScreen({ session }: { session: LinkedScreenSession }) {
               <IonButton onClick={() => void state.leave()} title="Leave" aria-label="Leave">
                 <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
               </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
+            </>
+          ) : undefined
+        }
+      >
         {inRoom && <Members state={state} />}
-      </IonHeader>
+      </ScreenBar>
       <IonContent ref={content} className="tesk-linked-content">
         {inRoom ? <Room state={state} /> : <JoinForm state={state} />}
       </IonContent>

@@ -8,6 +8,7 @@ import type { TtsService } from '../../core/voice/tts_service';
 import type { ScreenUi } from '../../ui/screen_ui';
 import { notReadAloud } from '../common/voice_messages';
 import { translationFailureText } from '../whatsapp/translation_failure';
+import { BriefFlag } from '../common/brief_flag';
 
 /** What the shared-text screen needs of the session. */
 export interface SharedTextSession {
@@ -39,9 +40,13 @@ export class SharedTextScreenState extends ChangeNotifier {
   generation = 0;
   canReplace = false;
   /** "Copied" shows on the copy button for a second. */
-  copied = false;
+  private readonly copiedFlag = new BriefFlag(() => this.notifyListeners());
+
+  /** Shown for a moment after a copy. */
+  get copied(): boolean {
+    return this.copiedFlag.value;
+  }
   private closed = false;
-  private copiedTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly session: SharedTextSession,
@@ -144,18 +149,12 @@ export class SharedTextScreenState extends ChangeNotifier {
     const result = this.result;
     if (!result) return;
     if (!(await this.ui.copyText(result.text)) || this.closed) return;
-    this.copied = true;
-    this.notifyListeners();
-    clearTimeout(this.copiedTimer);
-    this.copiedTimer = setTimeout(() => {
-      this.copied = false;
-      this.notifyListeners();
-    }, 1000);
+    this.copiedFlag.raise();
   }
 
   close(): void {
     this.closed = true;
-    clearTimeout(this.copiedTimer);
+    this.copiedFlag.dispose();
     this.dispose();
   }
 }

@@ -11,6 +11,7 @@ import { notReadAloud } from '../common/voice_messages';
 import { noteBytesPerSecond } from './note_audio';
 import { NoteTranscriptionFailed, type NoteTranscript } from './note_transcriber';
 import { translationFailureText } from './translation_failure';
+import { BriefFlag } from '../common/brief_flag';
 
 export type VoiceNoteStep = 'decoding' | 'hearing' | 'translating' | 'done' | 'failed';
 
@@ -55,9 +56,13 @@ export class VoiceNoteScreenState extends ChangeNotifier {
   seconds = 0;
   cut = false;
   started = false;
-  copied = false;
+  private readonly copiedFlag = new BriefFlag(() => this.notifyListeners());
+
+  /** Shown for a moment after a copy. */
+  get copied(): boolean {
+    return this.copiedFlag.value;
+  }
   private closed = false;
-  private copiedTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly session: VoiceNoteSession,
@@ -136,18 +141,12 @@ export class VoiceNoteScreenState extends ChangeNotifier {
     const translation = this.translation;
     if (translation === undefined) return;
     if (!(await this.ui.copyText(translation)) || this.closed) return;
-    this.copied = true;
-    this.notifyListeners();
-    clearTimeout(this.copiedTimer);
-    this.copiedTimer = setTimeout(() => {
-      this.copied = false;
-      this.notifyListeners();
-    }, 1000);
+    this.copiedFlag.raise();
   }
 
   close(): void {
     this.closed = true;
-    clearTimeout(this.copiedTimer);
+    this.copiedFlag.dispose();
     this.dispose();
   }
 
