@@ -129,6 +129,16 @@ export default defineConfig(({ mode, command }) => {
       target: 'es2022',
       rolldownOptions: {
         input,
+        output: {
+          // React and Ionic as chunks of their own beside the app's: the browser compiles the scripts of a
+          // page in parallel, one at a time each, so three mid-sized scripts are ready sooner than one large.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+              { name: 'ionic', test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, priority: 1 },
+            ],
+          },
+        },
         // Each Ionic component module only defines its element; left unmarked, every unused one is bundled.
         treeshake: {
           moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
