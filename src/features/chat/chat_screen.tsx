@@ -42,6 +42,7 @@ import {
 import type { EngineKind } from '../../core/engine/contracts';
 import type { Lang } from '../../core/languages/lang';
 import type { Channels, Lifecycle } from '../../device/types';
+import { InlineIcon } from '../../ui/inline_icon';
 import { useBackCloses } from '../../ui/use_back_closes';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { useNotifier } from '../../ui/use_notifier';
@@ -135,7 +136,7 @@ function TitleBar({ state }: { state: ChatScreenState }) {
   const icon = (route: 'faceToFace' | 'linked' | 'phrasebook', tooltip: string, glyph: string) =>
     state.canOpen(route) && (
       <IonButton onClick={() => state.open(route)} title={tooltip} aria-label={tooltip}>
-        <IonIcon slot="icon-only" icon={glyph} aria-hidden="true" />
+        <InlineIcon slot="icon-only" icon={glyph} />
       </IonButton>
     );
   return (
@@ -146,7 +147,7 @@ function TitleBar({ state }: { state: ChatScreenState }) {
         {icon('linked', 'Linked Translator', linkOutline)}
         {icon('phrasebook', 'Phrase book', bookOutline)}
         <IonButton onClick={(e) => setMenuAt(e.nativeEvent)} title="More" aria-label="More">
-          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+          <InlineIcon slot="icon-only" icon={ellipsisVertical} />
         </IonButton>
       </IonButtons>
       {menuAt && (
@@ -197,7 +198,7 @@ function _pairBar(state: ChatScreenState, session: ChatScreenSession) {
       <span className="tesk-chip-name" dir={dir(lang)} lang={lang.code}>
         {lang.nativeName}
       </span>
-      <IonIcon icon={caretDown} className="tesk-chip-caret" aria-hidden="true" />
+      <InlineIcon icon={caretDown} className="tesk-chip-caret" />
     </button>
   );
   return (
@@ -210,7 +211,7 @@ function _pairBar(state: ChatScreenState, session: ChatScreenSession) {
         title="Swap languages"
         aria-label="Swap languages"
       >
-        <IonIcon slot="icon-only" icon={swapHorizontal} aria-hidden="true" />
+        <InlineIcon slot="icon-only" icon={swapHorizontal} />
       </IonButton>
       {chip('b', session.langB)}
     </div>
@@ -228,9 +229,9 @@ function _offlineBanner(state: ChatScreenState, session: ChatScreenSession) {
       onClick={() => state.download()}
       disabled={!state.canOpen('models')}
     >
-      <IonIcon icon={ready ? checkmarkCircle : downloadOutline} aria-hidden="true" />
+      <InlineIcon icon={ready ? checkmarkCircle : downloadOutline} />
       <span className="tesk-banner-text">{state.bannerText}</span>
-      <IonIcon icon={chevronForward} className="tesk-banner-chevron" aria-hidden="true" />
+      <InlineIcon icon={chevronForward} className="tesk-banner-chevron" />
     </button>
   );
 }
@@ -238,7 +239,7 @@ function _offlineBanner(state: ChatScreenState, session: ChatScreenSession) {
 function _empty(state: ChatScreenState) {
   return (
     <div className="tesk-empty" data-testid="empty">
-      <IonIcon icon={language} aria-hidden="true" />
+      <InlineIcon icon={language} />
       <h2>Talk with anyone</h2>
       <p>{state.emptyText}</p>
     </div>
@@ -285,11 +286,11 @@ const Bubble = memo(function _bubble({
         <div className="tesk-bubble-head">
           <span aria-hidden="true">{turn.to.flag}</span>
           <span className="tesk-bubble-lang">{turn.to.nativeName.toUpperCase()}</span>
-          <IonIcon
+          <InlineIcon
             icon={engine.icon}
             className="tesk-engine"
             data-engine={turn.engine}
-            aria-label={engine.label}
+            label={engine.label}
           />
         </div>
         <div className="tesk-translation" dir={dir(turn.to)} lang={turn.to.code}>
@@ -317,7 +318,7 @@ function _miniAction(icon: string, label: string, onTap: () => void) {
         onTap();
       }}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <InlineIcon icon={icon} />
     </button>
   );
 }
@@ -361,7 +362,7 @@ function _voiceBar(state: ChatScreenState, session: ChatScreenSession) {
         aria-pressed={active}
         onClick={() => void state._listen(lang)}
       >
-        <IonIcon slot="start" icon={active ? stop : mic} aria-hidden="true" />
+        <InlineIcon slot="start" icon={active ? stop : mic} />
         <span className="tesk-mic-label">
           {`${lang.flag} `}
           <span dir={dir(lang)} lang={lang.code}>
@@ -397,7 +398,7 @@ function Composer({ state }: { state: ChatScreenState }) {
           title="Translate a photo"
           aria-label="Translate a photo"
         >
-          <IonIcon slot="icon-only" icon={cameraOutline} aria-hidden="true" />
+          <InlineIcon slot="icon-only" icon={cameraOutline} />
         </IonButton>
       )}
       <button
@@ -441,7 +442,7 @@ function Composer({ state }: { state: ChatScreenState }) {
         data-testid="send"
       >
         {/* Both stay mounted: swapping components on every send would cost a frame in a long chat. */}
-        <span className="tesk-send-spinner" aria-hidden="true" />
+        <span className="tesk-send-spinner" />
         <svg className="tesk-send-arrow" viewBox="0 0 24 24" aria-hidden="true">
           <path d="M12 19V5M5 12l7-7 7 7" />
         </svg>
