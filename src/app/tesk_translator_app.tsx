@@ -72,7 +72,7 @@ function ReadyShell({
 }) {
   const stack = useMemo(() => new NavigationStack(screens.home), [screens]);
 
-  useEffect(markShellReadyAfterPaint, []);
+  useEffect(() => markShellReadyAfterPaint(() => state.shellShown()), [state]);
 
   useEffect(() => {
     state.navigator = {

@@ -10,7 +10,7 @@ const fakeSession = () => ({ dispose: vi.fn() }) as unknown as TranslatorSession
 
 function root(boot: Promise<TranslatorSession>) {
   const device = createFakeDevice();
-  const createSession = vi.fn(() => boot);
+  const createSession = vi.fn((..._: Parameters<typeof TranslatorSession.create>) => boot);
   const state = new TeskTranslatorAppState({
     device,
     config: { onlineBaseUrl: '' },
@@ -79,5 +79,17 @@ describe('TeskTranslatorAppState', () => {
     expect(createSession).toHaveBeenCalledTimes(1);
     state.dispose();
     expect(session.dispose).toHaveBeenCalled();
+  });
+
+  it("lets the session's warm-up begin only once the ready shell has been drawn", async () => {
+    const { state, createSession } = root(Promise.resolve(fakeSession()));
+    await state.boot;
+    let began = false;
+    void createSession.mock.calls[0][2]!.warmUpAfter!.then(() => (began = true));
+    await settle();
+    expect(began).toBe(false);
+    state.shellShown();
+    await settle();
+    expect(began).toBe(true);
   });
 });

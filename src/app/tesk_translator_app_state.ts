@@ -1,8 +1,9 @@
 import type { Device } from '../device/types';
+import { Deferred } from '../base/deferred';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { bootLog } from '../core/state/boot_step';
 import { TranslatorSession } from '../core/state/session';
-import type { SessionConfig } from '../core/state/session';
+import type { SessionConfig, SessionStart } from '../core/state/session';
 import type { PlatformBridge } from '../core/platform/platform_bridge';
 
 export type ShellTag = 'loading' | 'ready' | 'fatal';
@@ -20,7 +21,7 @@ export interface AppRootOptions {
   /** Runs `fn` once the next frame has been drawn. */
   afterFrame?: (fn: () => void) => void;
   /** How the session is built; tests replace it. */
-  createSession?: (device: Device, config: SessionConfig) => Promise<TranslatorSession>;
+  createSession?: (device: Device, config: SessionConfig, start: SessionStart) => Promise<TranslatorSession>;
 }
 
 const nextFrame = (fn: () => void) => {
@@ -40,6 +41,7 @@ export class TeskTranslatorAppState extends ChangeNotifier {
   navigator: ShellNavigator | undefined;
   private subscriptions: Array<() => void> = [];
   private disposed = false;
+  private readonly shown = new Deferred<void>();
 
   constructor(private readonly options: AppRootOptions) {
     super();
@@ -72,9 +74,16 @@ export class TeskTranslatorAppState extends ChangeNotifier {
   private async runBoot(): Promise<TranslatorSession> {
     bootLog('start');
     const create = this.options.createSession ?? TranslatorSession.create;
-    const session = await create(this.options.device, this.options.config);
+    const session = await create(this.options.device, this.options.config, {
+      warmUpAfter: this.shown.promise,
+    });
     bootLog('session ready');
     return session;
+  }
+
+  /** The ready shell's first frame has been drawn: the session's background work may begin. */
+  shellShown(): void {
+    this.shown.resolve();
   }
 
   /** Subscribes to shared content and asks for what was shared at launch. */

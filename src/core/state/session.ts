@@ -44,6 +44,16 @@ export interface SessionConfig {
 
 export const defaultSessionConfig: SessionConfig = { onlineBaseUrl: '' };
 
+/** How the session's start fits the application's. */
+export interface SessionStart {
+  /**
+   * When the background warm-up may begin; at once when absent. The application lets the first screen be
+   * drawn first: the warm-up asks the speech engine for its voices and the storage for the packs, and then
+   * rebuilds every screen, all of which would otherwise share the first frame's time.
+   */
+  warmUpAfter?: Promise<void>;
+}
+
 interface SessionParts {
   stt: SttService;
   tts: TtsService;
@@ -133,6 +143,7 @@ export class TranslatorSession extends ChangeNotifier {
   static async create(
     device: Device,
     config: SessionConfig = defaultSessionConfig,
+    options: SessionStart = {},
   ): Promise<TranslatorSession> {
     const settings = new SettingsStore(device.prefs);
     const phraseEngine = new PhraseEngine(device.assets);
@@ -183,7 +194,7 @@ export class TranslatorSession extends ChangeNotifier {
       modelStore,
       detector: new OnDeviceDetector(device.languageId),
     });
-    void session.warmUp(settings.slowSpeech);
+    void (options.warmUpAfter ?? Promise.resolve()).then(() => session.warmUp(settings.slowSpeech));
     if (offlineSpeech) void session.probeOfflineSpeech(offlineSpeech);
     return session;
   }
