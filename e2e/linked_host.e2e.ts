@@ -191,7 +191,7 @@ describe.skipIf(skipReason !== undefined)(
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${hostPort}/e2e/index.html?net=host&pair=it,en&packs=en,it,de`);
       await page.getByTestId('chat-screen').waitFor();
-      await page.locator('ion-button[aria-label="Linked Translator"]').tap();
+      await page.locator('button[aria-label="Linked Translator"]').tap();
       const screen = page.getByTestId('linked-screen');
       await screen.waitFor();
       await screen.getByTestId('join-name').locator('input').fill('Ana');
@@ -242,7 +242,7 @@ describe.skipIf(skipReason !== undefined)(
       const real = await context.newPage();
       await real.goto(`http://127.0.0.1:${hostPort}/`);
       await real.getByTestId('chat-screen').waitFor({ timeout: 20000 });
-      await real.locator('ion-button[aria-label="Linked Translator"]').tap();
+      await real.locator('button[aria-label="Linked Translator"]').tap();
       const realScreen = real.getByTestId('linked-screen');
       await realScreen.getByTestId('join-name').locator('input').fill('Dee');
       await realScreen.getByTestId('join-password').locator('input').fill('fern');
@@ -277,7 +277,7 @@ describe('the linked screen on the fake device', () => {
       const page = await context.newPage();
       await page.goto(`${inject('baseUrl')}/e2e/index.html`);
       await page.getByTestId('chat-screen').waitFor();
-      await page.locator('ion-button[aria-label="Linked Translator"]').tap();
+      await page.locator('button[aria-label="Linked Translator"]').tap();
       const screen = page.getByTestId('linked-screen');
       await screen.getByTestId('join-button').tap();
       await page.getByText('A name and a room, then you are in.').waitFor();

@@ -161,7 +161,7 @@ describe('the messaging helpers', () => {
 
   it('opens the help from the chat menu and the call interpreter from there', async () => {
     const page = await open({ width: 360, height: 740 }, '?packs=en,it');
-    await page.locator('ion-button[aria-label="More"]').tap();
+    await page.locator('button[aria-label="More"]').tap();
     await page.locator('ion-popover ion-item', { hasText: 'WhatsApp & calls' }).tap();
     const help = page.getByTestId('whatsapp-help-screen');
     await help.waitFor();

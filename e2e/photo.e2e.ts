@@ -38,7 +38,7 @@ async function photoScreen(): Promise<Page> {
   const page = await phonePage(browser, { width: 412, height: 860 });
   await page.goto(`${inject('baseUrl')}/e2e/index.html?ocr=real`);
   await page.getByTestId('chat-screen').waitFor();
-  await page.locator('ion-button[aria-label="Translate a photo"]').tap();
+  await page.locator('button[aria-label="Translate a photo"]').tap();
   await page.getByTestId('camera-screen').waitFor();
   return page;
 }

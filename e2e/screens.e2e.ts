@@ -34,7 +34,7 @@ async function passesChecks(page: Page) {
 }
 
 async function menu(page: Page, entry: string) {
-  await page.locator('ion-button[aria-label="More"]').tap();
+  await page.locator('button[aria-label="More"]').tap();
   await page.locator('ion-popover ion-item', { hasText: entry }).tap();
 }
 
@@ -42,7 +42,7 @@ describe('the phrase book', () => {
   it('finds a phrase typed in Italian, shows it big, and keeps a star across a reload', async () => {
     const context = await phone();
     const page = await open(context, '?prefs=local');
-    await page.locator('ion-button[aria-label="Phrase book"]').tap();
+    await page.locator('button[aria-label="Phrase book"]').tap();
     const screen = page.getByTestId('phrasebook-screen');
     await screen.waitFor();
     await expect(screen.locator('ion-title').innerText()).resolves.toBe('Phrase book · 🇬🇧 → 🇮🇹');
@@ -66,7 +66,7 @@ describe('the phrase book', () => {
 
     await page.reload();
     await page.getByTestId('chat-screen').waitFor();
-    await page.locator('ion-button[aria-label="Phrase book"]').tap();
+    await page.locator('button[aria-label="Phrase book"]').tap();
     await screen.waitFor();
     await screen.locator('.tesk-chip', { hasText: '★ Starred' }).tap();
     await expect(screen.locator('.tesk-phrase-row').count()).resolves.toBe(1);
@@ -77,7 +77,7 @@ describe('the phrase book', () => {
   it('lays Urdu out right to left', async () => {
     const context = await phone();
     const page = await open(context, '?pair=en,ur');
-    await page.locator('ion-button[aria-label="Phrase book"]').tap();
+    await page.locator('button[aria-label="Phrase book"]').tap();
     const b = page.getByTestId('phrasebook-screen').locator('.tesk-phrase-b').first();
     await expect(b.getAttribute('dir')).resolves.toBe('rtl');
     await shot(page, 'phrasebook-urdu');

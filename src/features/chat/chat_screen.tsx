@@ -2,7 +2,6 @@ import { memo, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -135,21 +134,33 @@ function TitleBar({ state }: { state: ChatScreenState }) {
   useBackCloses(menuAt !== undefined, () => setMenuAt(undefined));
   const icon = (route: 'faceToFace' | 'linked' | 'phrasebook', tooltip: string, glyph: string) =>
     state.canOpen(route) && (
-      <IonButton onClick={() => state.open(route)} title={tooltip} aria-label={tooltip}>
-        <InlineIcon slot="icon-only" icon={glyph} />
-      </IonButton>
+      <button
+        type="button"
+        className="tesk-round"
+        onClick={() => state.open(route)}
+        title={tooltip}
+        aria-label={tooltip}
+      >
+        <InlineIcon icon={glyph} />
+      </button>
     );
   return (
     <IonToolbar>
       <IonTitle>TESK Translator</IonTitle>
-      <IonButtons slot="end">
+      <div slot="end" className="tesk-bar-actions">
         {icon('faceToFace', 'Face to face', peopleOutline)}
         {icon('linked', 'Linked Translator', linkOutline)}
         {icon('phrasebook', 'Phrase book', bookOutline)}
-        <IonButton onClick={(e) => setMenuAt(e.nativeEvent)} title="More" aria-label="More">
-          <InlineIcon slot="icon-only" icon={ellipsisVertical} />
-        </IonButton>
-      </IonButtons>
+        <button
+          type="button"
+          className="tesk-round"
+          onClick={(e) => setMenuAt(e.nativeEvent)}
+          title="More"
+          aria-label="More"
+        >
+          <InlineIcon icon={ellipsisVertical} />
+        </button>
+      </div>
       {menuAt && (
         <IonPopover
           isOpen
@@ -204,15 +215,15 @@ function _pairBar(state: ChatScreenState, session: ChatScreenSession) {
   return (
     <div className="tesk-pair-bar" data-testid="pair">
       {chip('a', session.langA)}
-      <IonButton
-        fill="clear"
-        className="tesk-swap"
+      <button
+        type="button"
+        className="tesk-round tesk-swap"
         onClick={() => void state.swap()}
         title="Swap languages"
         aria-label="Swap languages"
       >
-        <InlineIcon slot="icon-only" icon={swapHorizontal} />
-      </IonButton>
+        <InlineIcon icon={swapHorizontal} />
+      </button>
       {chip('b', session.langB)}
     </div>
   );
@@ -355,21 +366,21 @@ function _voiceBar(state: ChatScreenState, session: ChatScreenSession) {
   const micBtn = (lang: Lang, side: 'a' | 'b') => {
     const active = state.isListeningTo(lang);
     return (
-      <IonButton
+      <button
+        type="button"
         className={`tesk-mic ${active ? 'tesk-mic-active' : ''}`}
-        fill={active ? 'solid' : 'outline'}
         data-testid={`mic-${side}`}
         aria-pressed={active}
         onClick={() => void state._listen(lang)}
       >
-        <InlineIcon slot="start" icon={active ? stop : mic} />
+        <InlineIcon icon={active ? stop : mic} />
         <span className="tesk-mic-label">
           {`${lang.flag} `}
           <span dir={dir(lang)} lang={lang.code}>
             {lang.nativeName}
           </span>
         </span>
-      </IonButton>
+      </button>
     );
   };
   return (
@@ -391,15 +402,15 @@ function Composer({ state }: { state: ChatScreenState }) {
   return (
     <div className="tesk-composer">
       {state.canOpen('camera') && (
-        <IonButton
-          fill="clear"
-          className="tesk-composer-icon"
+        <button
+          type="button"
+          className="tesk-round tesk-composer-icon"
           onClick={() => state.open('camera')}
           title="Translate a photo"
           aria-label="Translate a photo"
         >
-          <InlineIcon slot="icon-only" icon={cameraOutline} />
-        </IonButton>
+          <InlineIcon icon={cameraOutline} />
+        </button>
       )}
       <button
         type="button"
