@@ -26,9 +26,11 @@ export function frameToPgm(frame: OcrFrame): Uint8Array {
     throw new Error(`the frame cannot be turned by ${rotationDegrees} degrees`);
   }
   const grey = greyOf(frame, pixelBytes);
-  const turned = rotationDegrees === 0 ? grey : turn(grey, width, height, rotationDegrees);
   const [uprightWidth, uprightHeight] = rotationDegrees % 180 === 0 ? [width, height] : [height, width];
-  return pgm(turned, uprightWidth, uprightHeight);
+  const { image, pixels } = pgm(uprightWidth, uprightHeight);
+  if (rotationDegrees === 0) pixels.set(grey);
+  else turn(grey, width, height, rotationDegrees, pixels);
+  return image;
 }
 
 function greyOf({ width, height, bytesPerRow, format, bytes }: OcrFrame, pixelBytes: number): Uint8Array {
@@ -50,29 +52,38 @@ function greyOf({ width, height, bytesPerRow, format, bytes }: OcrFrame, pixelBy
   return grey;
 }
 
-/** Turns a grey image clockwise by 90, 180 or 270 degrees. */
-function turn(grey: Uint8Array, width: number, height: number, degrees: number): Uint8Array {
-  const out = new Uint8Array(grey.length);
+/** Turns a grey image clockwise by 90, 180 or 270 degrees into `out`. */
+function turn(grey: Uint8Array, width: number, height: number, degrees: number, out: Uint8Array): void {
   if (degrees === 180) {
     for (let i = 0, j = grey.length - 1; i < grey.length; i++, j--) out[i] = grey[j];
-    return out;
+    return;
   }
-  // The upright image is `height` wide and `width` high.
-  for (let y = 0; y < width; y++) {
-    for (let x = 0; x < height; x++) {
-      out[y * height + x] =
-        degrees === 90 ? grey[(height - 1 - x) * width + y] : grey[x * width + (width - 1 - y)];
+  // The upright image is `height` wide and `width` high. Square tiles keep both the rows read and the rows
+  // written in the processor's cache, which a whole column at a time would not.
+  const tile = 64;
+  for (let y0 = 0; y0 < width; y0 += tile) {
+    const y1 = Math.min(y0 + tile, width);
+    for (let x0 = 0; x0 < height; x0 += tile) {
+      const x1 = Math.min(x0 + tile, height);
+      for (let y = y0; y < y1; y++) {
+        const row = y * height;
+        if (degrees === 90) {
+          for (let x = x0; x < x1; x++) out[row + x] = grey[(height - 1 - x) * width + y];
+        } else {
+          const from = width - 1 - y;
+          for (let x = x0; x < x1; x++) out[row + x] = grey[x * width + from];
+        }
+      }
     }
   }
-  return out;
 }
 
-function pgm(grey: Uint8Array, width: number, height: number): Uint8Array {
+/** A PGM image of the given size with its header written; its pixels are left to fill. */
+function pgm(width: number, height: number): { image: Uint8Array; pixels: Uint8Array } {
   const start = `P5\n#`;
   const size = `\n${width} ${height}\n255\n`;
   const header = start + ' '.repeat(headerLength - start.length - size.length) + size;
-  const out = new Uint8Array(header.length + grey.length);
-  for (let i = 0; i < header.length; i++) out[i] = header.charCodeAt(i);
-  out.set(grey, header.length);
-  return out;
+  const image = new Uint8Array(header.length + width * height);
+  for (let i = 0; i < header.length; i++) image[i] = header.charCodeAt(i);
+  return { image, pixels: image.subarray(header.length) };
 }
