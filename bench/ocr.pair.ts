@@ -8,46 +8,18 @@ import { missingTessdata, tessdataSource } from '../src/device/node/tessdata_sou
 import { frameToPgm } from '../src/device/shared/ocr_frame_image';
 import { tessdataName } from '../src/device/shared/tessdata';
 import { TesseractTextRecognition } from '../src/device/shared/tesseract_text_recognition';
-import type { OcrFrame, OcrInput, OcrScript, TextRecognizer } from '../src/device/types';
-import { drawPixels, drawPng, missingDrawing, removeImages } from '../test/ocr/text_images';
+import type { OcrInput, OcrScript, TextRecognizer } from '../src/device/types';
+import { drawPng, missingDrawing, removeImages } from '../test/ocr/text_images';
+import { frameOf, lines } from './support/ocr_scenes';
 import { missingNativeTesseract, NativeTesseract } from './native_tesseract';
 import { pair } from './side_by_side';
 
 // Text recognition as the camera and photo screens run it (tesseract.js, WebAssembly, one warm engine),
 // against Debian's native tesseract reading the same image with the same prepared data in one warm process.
-const lines: Record<OcrScript, string[]> = {
-  latin: [
-    'Binario 4: treno per Milano',
-    'Abfahrt 14:35 über München',
-    'Saída de emergência à direita',
-    'Bawal manigarilyo dito po',
-    'Tickets and information',
-  ],
-  devanagari: [
-    'प्लेटफॉर्म चार से गाड़ी',
-    'कृपया यहाँ धूम्रपान न करें',
-    'माझे नाव राहुल आहे',
-    'टिकट खिड़की बाईं ओर',
-    'आज हवामान खूप छान आहे',
-  ],
-};
-
 const folder = mkdtempSync(join(tmpdir(), 'tesk-ocr-bench-'));
 const recognition = new TesseractTextRecognition(
   nodeTesseractSetup({ cacheDir: folder, readImage: (p) => readFile(p) }),
 );
-
-/** A portrait phone's back camera: 1280 × 720 NV21 frames a quarter turn from upright. */
-function frameOf(script: OcrScript): OcrFrame {
-  const luma = drawPixels(
-    { lines: lines[script], devanagari: script === 'devanagari', pointSize: 30, width: 720, height: 1280 },
-    'gray',
-    -90,
-  );
-  const bytes = new Uint8Array(1280 * 720 * 1.5).fill(128);
-  bytes.set(luma);
-  return { width: 1280, height: 720, bytesPerRow: 1280, format: 'nv21', bytes, rotationDegrees: 90 };
-}
 
 /** A 12-megapixel photo (4000 × 3000) of a notice board: the five lines four times, large. */
 function photoOf(script: OcrScript): string {

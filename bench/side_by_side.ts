@@ -49,7 +49,13 @@ export interface PairSpec {
   /** A timed round repeats each side until its batch lasts at least this long, in ms (default 10). */
   minBatchMs?: number;
   /** A target in absolute terms, shown with the product's figure; a noisy machine cannot judge it. */
-  target?: { ms?: number; perSecond?: number; max?: number };
+  target?: {
+    ms?: number;
+    perSecond?: number;
+    max?: number;
+    /** What the product may add to the reference, in ms (the product's own cost over what it runs). */
+    overheadMs?: number;
+  };
   /** Prepares the sides; a string is the reason the pair cannot run here. */
   setup?: () => unknown;
   teardown?: () => unknown;
@@ -194,6 +200,12 @@ export function describePair(result: PairResult): string {
   if (target?.perSecond !== undefined) {
     parts.push(
       `${rate(1000 / p)}, target ${rate(target.perSecond)}: ${1000 / p >= target.perSecond ? 'met' : 'missed'}`,
+    );
+  }
+  if (target?.overheadMs !== undefined) {
+    const over = p - r;
+    parts.push(
+      `overhead ${figure(over, result.unit)}, target < ${target.overheadMs} ms: ${over < target.overheadMs ? 'met' : 'missed'}`,
     );
   }
   if (target?.max !== undefined)

@@ -1,14 +1,15 @@
 // On-device translation with the tiny model: a 12-word sentence through the engine's worker in Node and in
-// Chromium, beside the same pipeline in this thread and beside the model alone (its ONNX Runtime sessions
-// run by hand for the same tokens), so that the engine's own cost shows as the difference. Then the cold
-// start (worker start, runtime start, pack load) for the largest model generated here.
+// Chromium, each beside the model alone (its ONNX Runtime sessions run by hand for the same tokens), so that
+// the engine's own cost shows as the difference (target under 5 ms). Then the cold start (worker start,
+// runtime start, pack load and one sentence) for the largest model generated here, beside the model alone
+// loading its two sessions and translating the same sentence.
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { pipeline, env } from '@huggingface/transformers';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll } from 'vitest';
 import { launchBrowser } from '../e2e/support/browser.mjs';
 import { NodeWorkers } from '../src/device/node/node_workers';
 import { TranslationEngineClient } from '../src/device/shared/translation_engine_client';
@@ -16,6 +17,7 @@ import { RangeServer } from '../test/asr/fixtures/range_server';
 import { englishItalian, tinyMarianFiles } from '../test/translation/fixtures/tiny_marian_model';
 import { serve, tinyPack } from '../test/translation/fixtures/tiny_packs';
 import { serveBuild } from './support/serve_e2e_build';
+import { pair } from './side_by_side';
 
 const sentence = 'Hello, good morning my friend: where is the train station? Thank you';
 const root = mkdtempSync(join(tmpdir(), 'tesk-translation-bench-'));
@@ -45,11 +47,14 @@ if ((await engine.translate(folder, 'en-it', sentence)) !== expected) throw new 
 // The model alone: the encoder once, then one decoder step per output token with its caches, as the
 // library's greedy search runs them.
 const modelDir = join(root, folder, 'en-it', 'onnx');
-const encoder = await ort.InferenceSession.create(join(modelDir, 'encoder_model_quantized.onnx'));
-const decoder = await ort.InferenceSession.create(join(modelDir, 'decoder_model_merged_quantized.onnx'));
+const sessions = async (dir: string) => ({
+  encoder: await ort.InferenceSession.create(join(dir, 'encoder_model_quantized.onnx')),
+  decoder: await ort.InferenceSession.create(join(dir, 'decoder_model_merged_quantized.onnx')),
+});
+const warm = await sessions(modelDir);
 const tokens = (await inThread.tokenizer(sentence)).input_ids as { data: BigInt64Array; dims: number[] };
 const outputSteps = expected.split(' ').length + 3;
-async function modelAlone(): Promise<void> {
+async function modelAlone({ encoder, decoder } = warm): Promise<void> {
   const ids = new ort.Tensor('int64', tokens.data, tokens.dims);
   const mask = new ort.Tensor('int64', new BigInt64Array(tokens.data.length).fill(1n), tokens.dims);
   const { last_hidden_state: hidden } = await encoder.run({ input_ids: ids, attention_mask: mask });
@@ -127,36 +132,60 @@ afterAll(async () => {
   await host.close();
 });
 
-describe('a 12-word sentence, English to Italian, with the tiny model', () => {
-  bench('the model alone: its ONNX Runtime sessions run by hand (reference)', modelAlone);
-  bench('Transformers.js pipeline in this thread', async () => {
-    await inThread(sentence);
-  });
-  bench('through the engine worker thread (Node)', async () => {
-    await engine.translate(folder, 'en-it', sentence);
-  });
-  bench('through the engine Web Worker (Chromium)', async () => {
-    await translateInPage(page, 'it');
-  });
+const reference = { label: 'the model alone', run: () => modelAlone() };
+
+pair({
+  name: 'translating 12 words, Node worker thread',
+  product: { label: 'the engine', run: () => engine.translate(folder, 'en-it', sentence) },
+  reference,
+  target: { overheadMs: 5 },
 });
 
-describe(`cold start with a ${largeBytes / 1_000_000} MB model: worker, runtime and pack load, then one sentence`, () => {
-  bench(
-    'Node worker thread',
-    async () => {
+pair({
+  name: 'translating 12 words, Chromium Web Worker',
+  product: { label: 'the engine in the page', run: () => translateInPage(page, 'it') },
+  // Native runtime against WebAssembly and a page's round trip: reported, its overhead no target.
+  reference,
+});
+
+// Each cold start loads the weights afresh: one try a round, few rounds.
+const coldReference = {
+  label: 'the model alone, loaded afresh',
+  run: async () => {
+    const fresh = await sessions(join(root, folder, 'en-xl', 'onnx'));
+    await modelAlone(fresh);
+    await Promise.all([fresh.encoder.release(), fresh.decoder.release()]);
+  },
+};
+
+pair({
+  name: `cold start with a ${largeBytes / 1_000_000} MB model, Node worker thread`,
+  product: {
+    label: 'worker, runtime, pack, one sentence',
+    run: async () => {
       const fresh = new TranslationEngineClient(new NodeWorkers({ filesRoot: root }));
       await fresh.translate(folder, 'en-xl', sentence);
       await fresh.dispose();
     },
-    { iterations: 3, time: 0, warmupIterations: 0 },
-  );
-  bench(
-    'Chromium Web Worker (a new page: the WebAssembly is compiled again)',
-    async () => {
+  },
+  reference: coldReference,
+  rounds: 3,
+  warmup: 0,
+  minBatchMs: 0,
+});
+
+pair({
+  name: `cold start with a ${largeBytes / 1_000_000} MB model, Chromium Web Worker`,
+  product: {
+    label: 'a new page: worker, WebAssembly, pack, one sentence',
+    run: async () => {
       const fresh = await openPage();
       await translateInPage(fresh, 'xl');
       await fresh.close();
     },
-    { iterations: 3, time: 0, warmupIterations: 0 },
-  );
+  },
+  reference: coldReference,
+  rounds: 3,
+  warmup: 0,
+  minBatchMs: 0,
 });

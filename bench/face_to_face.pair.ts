@@ -2,17 +2,19 @@
 // Listener wait: from the final transcript (the recogniser's pause has ended the turn) to the frame that
 // shows the translation on the other half, answered from the speculative cache warmed by the partials (a
 // hit; target under 30 ms) and as a cold miss through an on-device engine that answers in 50 ms. The
-// reference of the run is one frame of the same page: a hit within 1.8 frames meets the target.
+// reference of the run is one frame of the same page, the least any change on screen can take.
 // Fitting: the auto-sized text of a 300-character Tamil translation in the body of a half at 412x860 and
-// 360x640 (target under 16 ms); the reference is one plain layout of the same text.
+// 360x640 (target under 16 ms); the reference is one plain layout of the same text. The figures are the
+// page's own clock, so the pairs report them; the targets in milliseconds are shown beside the references.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from '../e2e/support/browser.mjs';
+import { pair } from './side_by_side';
 
 const root = join(process.cwd(), 'dist-e2e');
 const types: Record<string, string> = {
@@ -27,14 +29,6 @@ let browser: Browser;
 let app: Page;
 let fit: Page;
 let n = 0;
-const figures: Record<string, number[]> = {
-  'listener wait, cache hit': [],
-  'listener wait, cold miss (50 ms engine)': [],
-  'one frame (reference)': [],
-  'fit 300 Tamil characters, 376x279 (412x860)': [],
-  'fit 300 Tamil characters, 340x181 (360x640)': [],
-  'one layout of the text (reference)': [],
-};
 
 beforeAll(async () => {
   if (!existsSync(join(root, 'e2e', 'fit.html')))
@@ -66,30 +60,6 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  const median = (name: string) => {
-    const sorted = [...figures[name]].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)];
-  };
-  for (const name of Object.keys(figures)) {
-    if (figures[name].length === 0) continue;
-    console.log(`${name}: in-page median ${median(name).toFixed(1)} ms over ${figures[name].length}`);
-  }
-  const frame = median('one frame (reference)');
-  const hit = median('listener wait, cache hit');
-  if (frame !== undefined && hit !== undefined)
-    console.log(
-      `listener wait on a hit: ${hit.toFixed(1)} ms = ${(hit / frame).toFixed(2)} frames ` +
-        `(target < 30 ms, i.e. < ${(30 / frame).toFixed(2)} frames of this run): ${hit < 30 ? 'met' : 'MISSED'}`,
-    );
-  const layout = median('one layout of the text (reference)');
-  for (const name of Object.keys(figures).filter((k) => k.startsWith('fit'))) {
-    const ms = median(name);
-    if (ms === undefined || layout === undefined) continue;
-    console.log(
-      `${name}: ${ms.toFixed(2)} ms = ${(ms / layout).toFixed(1)} plain layouts (target < 16 ms): ` +
-        (ms < 16 ? 'met' : 'MISSED'),
-    );
-  }
   await browser?.close();
   server?.close();
 });
@@ -154,31 +124,33 @@ function installHelpers() {
   };
 }
 
-describe('face-to-face listener wait', () => {
-  bench(
-    'cache hit: the partials had the whole sentence',
-    async () => {
-      const text = `Could you show me sentence ${++n} once more`;
-      figures['listener wait, cache hit'].push(
-        await app.evaluate((t) => (window as unknown as Helpers).teskBench.turn(t, 'whole'), text),
-      );
-      figures['one frame (reference)'].push(
-        await app.evaluate(() => (window as unknown as Helpers).teskBench.frame()),
-      );
-    },
-    { iterations: 8, time: 0, warmupIterations: 1, warmupTime: 0 },
+const turn = (how: 'whole' | 'final') => () =>
+  app.evaluate(
+    ([t, h]) => (window as unknown as Helpers).teskBench.turn(t!, h as 'whole' | 'final'),
+    [`Could you show me sentence ${++n} once more`, how],
   );
+const oneFrame = {
+  label: 'one frame of the page',
+  run: () => app.evaluate(() => (window as unknown as Helpers).teskBench.frame()),
+};
 
-  bench(
-    'cold miss: no partials, an engine answering in 50 ms',
-    async () => {
-      const text = `Could you show me sentence ${++n} once more`;
-      figures['listener wait, cold miss (50 ms engine)'].push(
-        await app.evaluate((t) => (window as unknown as Helpers).teskBench.turn(t, 'final'), text),
-      );
-    },
-    { iterations: 8, time: 0, warmupIterations: 1, warmupTime: 0 },
-  );
+pair({
+  name: 'face to face: listener wait, cache hit',
+  product: { label: 'final words to painted translation', run: turn('whole') },
+  reference: oneFrame,
+  reported: true,
+  rounds: 8,
+  warmup: 1,
+  target: { ms: 30 },
+});
+
+pair({
+  name: 'face to face: listener wait, cold miss (50 ms engine)',
+  product: { label: 'final words to painted translation', run: turn('final') },
+  reference: oneFrame,
+  reported: true,
+  rounds: 8,
+  warmup: 1,
 });
 
 type FitPage = {
@@ -186,22 +158,29 @@ type FitPage = {
   teskLayout(width: number, height: number, code: string, runs: number): number[];
 };
 
-describe('face-to-face auto-sized text', () => {
-  bench(
-    'fit 300 Tamil characters in a half at 412x860 and at 360x640',
-    async () => {
-      const [large, small, layout] = await fit.evaluate(() => {
-        const page = window as unknown as FitPage;
-        return [
-          page.teskFit(376, 279, 'ta', 10).ms,
-          page.teskFit(340, 181, 'ta', 10).ms,
-          page.teskLayout(376, 279, 'ta', 10),
-        ];
-      });
-      figures['fit 300 Tamil characters, 376x279 (412x860)'].push(...large);
-      figures['fit 300 Tamil characters, 340x181 (360x640)'].push(...small);
-      figures['one layout of the text (reference)'].push(...layout);
+const plainLayout = {
+  label: 'one layout of the text',
+  run: () => fit.evaluate(() => (window as unknown as FitPage).teskLayout(376, 279, 'ta', 1)[0]),
+};
+
+for (const [width, height, screen] of [
+  [376, 279, '412x860'],
+  [340, 181, '360x640'],
+] as const) {
+  pair({
+    name: `face to face: fitting 300 Tamil characters, ${screen}`,
+    product: {
+      label: 'auto-sized text',
+      run: () =>
+        fit.evaluate(
+          ([w, h]) => (window as unknown as FitPage).teskFit(w!, h!, 'ta', 1).ms[0],
+          [width, height],
+        ),
     },
-    { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 },
-  );
-});
+    reference: plainLayout,
+    reported: true,
+    rounds: 15,
+    warmup: 2,
+    target: { ms: 16 },
+  });
+}
