@@ -6,47 +6,21 @@
 // Fitting: the auto-sized text of a 300-character Tamil translation in the body of a half at 412x860 and
 // 360x640 (target under 16 ms); the reference is one plain layout of the same text. The figures are the
 // page's own clock, so the pairs report them; the targets in milliseconds are shown beside the references.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from '../e2e/support/browser.mjs';
 import { pair } from './side_by_side';
+import { serveBuild } from './support/serve_e2e_build';
 
-const root = join(process.cwd(), 'dist-e2e');
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-};
-
-let server: Server;
+let build: { url: string; close(): Promise<void> } | undefined;
 let browser: Browser;
 let app: Page;
 let fit: Page;
 let n = 0;
 
 beforeAll(async () => {
-  if (!existsSync(join(root, 'e2e', 'fit.html')))
-    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--emptyOutDir'], {
-      stdio: 'inherit',
-    });
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
-    const file = join(root, path);
-    if (path.includes('..') || !existsSync(file)) return void res.writeHead(404).end();
-    res
-      .writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' })
-      .end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
-  const base = `http://127.0.0.1:${address.port}/e2e`;
+  build = await serveBuild();
+  const base = `${build.url}/e2e`;
   browser = await launchBrowser();
   app = await browser.newPage({ viewport: { width: 412, height: 860 } });
   await app.goto(`${base}/index.html?packs=en,it&translateMs=50`);
@@ -61,7 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
+  await build?.close();
 });
 
 interface Helpers {

@@ -321,7 +321,7 @@ function _miniAction(icon: string, label: string, onTap: () => void) {
   return (
     <button
       type="button"
-      className="tesk-mini"
+      className="tesk-round tesk-mini"
       title={label}
       aria-label={label}
       onClick={(e) => {
