@@ -39,7 +39,7 @@ describe('saved conversations', () => {
   bench(
     'tap to the list of 500 painted',
     async () => {
-      await page.locator('ion-button[aria-label="More"]').click();
+      await page.locator('button[aria-label="More"]').click();
       const item = page.locator('ion-popover ion-item', { hasText: 'Saved conversations' });
       await item.waitFor();
       const ms = await item.evaluate(async (el) => {

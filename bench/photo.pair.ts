@@ -44,7 +44,7 @@ async function open(): Promise<string | undefined> {
   page = await browser.newPage({ viewport: { width: 412, height: 860 } });
   await page.goto(`${server.url}/e2e/index.html?ocr=real`);
   await page.getByTestId('chat-screen').waitFor();
-  await page.locator('ion-button[aria-label="Translate a photo"]').click();
+  await page.locator('button[aria-label="Translate a photo"]').click();
   await page.getByTestId('camera-screen').waitFor();
   await page.evaluate(async (bytes) => {
     const { files } = (window as unknown as PageOcr).teskOcr;
