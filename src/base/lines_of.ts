@@ -8,18 +8,27 @@ export async function* linesOf(
   chunks: AsyncIterable<Uint8Array>,
   maxLineLength: number,
 ): AsyncGenerator<string> {
+  for await (const lines of lineBatchesOf(chunks, maxLineLength)) yield* lines;
+}
+
+/** The same lines as `linesOf`, those each chunk completes given together: one wait per chunk, not per line. */
+export async function* lineBatchesOf(
+  chunks: AsyncIterable<Uint8Array>,
+  maxLineLength: number,
+): AsyncGenerator<string[]> {
   const decoder = new TextDecoder('utf-8');
   const ends = /\r\n|\r|\n/g;
   let pending = '';
   let overlong = false;
 
-  function* take(text: string, final: boolean): Generator<string> {
+  function take(text: string, final: boolean): string[] {
+    const lines: string[] = [];
     ends.lastIndex = 0;
     let start = 0;
     for (let m = ends.exec(text); m !== null; m = ends.exec(text)) {
       // A "\r" at the end of what has arrived may be the first half of "\r\n".
       if (!final && m[0] === '\r' && m.index === text.length - 1) break;
-      if (!overlong && m.index - start <= maxLineLength) yield text.slice(start, m.index);
+      if (!overlong && m.index - start <= maxLineLength) lines.push(text.slice(start, m.index));
       overlong = false;
       start = m.index + m[0].length;
     }
@@ -28,9 +37,14 @@ export async function* linesOf(
       overlong = true;
       pending = '';
     }
+    return lines;
   }
 
-  for await (const chunk of chunks) yield* take(pending + decoder.decode(chunk, { stream: true }), false);
-  yield* take(pending + decoder.decode(), true);
-  if (pending !== '' && !overlong) yield pending;
+  for await (const chunk of chunks) {
+    const lines = take(pending + decoder.decode(chunk, { stream: true }), false);
+    if (lines.length > 0) yield lines;
+  }
+  const last = take(pending + decoder.decode(), true);
+  if (pending !== '' && !overlong) last.push(pending);
+  if (last.length > 0) yield last;
 }

@@ -1,5 +1,5 @@
 import { Deferred } from '../../base/deferred';
-import { linesOf } from '../../base/lines_of';
+import { lineBatchesOf } from '../../base/lines_of';
 import { FileNotFound, type Files } from '../../device/types';
 
 /** One saved line of a conversation. */
@@ -43,20 +43,12 @@ export class TranscriptRecord {
 
   /** A record from one line of a transcript file, or nothing when the line cannot be read. */
   static tryParse(line: string): TranscriptRecord | undefined {
-    if (line.trim() === '') return undefined;
-    let json: unknown;
-    try {
-      json = JSON.parse(line);
-    } catch {
-      return undefined;
-    }
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-    const fields = json as Record<string, unknown>;
-    const at = parseIsoDateTime(asText(fields.at));
-    if (at === undefined) return undefined;
+    const read = readLine(line);
+    if (read === undefined) return undefined;
+    const { fields, at } = read;
     const optional = (value: unknown) => (typeof value === 'string' ? value : undefined);
     return new TranscriptRecord(
-      at,
+      new Date(at),
       asText(fields.who),
       asText(fields.id),
       asText(fields.src),
@@ -68,6 +60,27 @@ export class TranscriptRecord {
       optional(fields.failure),
     );
   }
+}
+
+/** A readable line's fields and its time in ms, or nothing when the line cannot be read. */
+function readLine(line: string): { fields: Record<string, unknown>; at: number } | undefined {
+  if (line.trim() === '') return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  const fields = json as Record<string, unknown>;
+  const at = isoTime(asText(fields.at));
+  return at === undefined ? undefined : { fields, at };
+}
+
+/** What the list needs of a line: when it was said and in which language; nothing for an unreadable one. */
+function summaryLine(line: string): { at: number; src: string } | undefined {
+  const read = readLine(line);
+  return read === undefined ? undefined : { at: read.at, src: asText(read.fields.src) };
 }
 
 /** One saved conversation as the history screen lists it. */
@@ -215,10 +228,12 @@ export class TranscriptStore {
     let started: Date | undefined;
     let lines = 0;
     const languages = new Set<string>();
-    for await (const record of this.recordsOf(`${this.folder}/${name}`)) {
-      started ??= record.at;
-      lines++;
-      languages.add(record.src);
+    for await (const heads of this.readableLines(`${this.folder}/${name}`, summaryLine)) {
+      for (const head of heads) {
+        started ??= new Date(head.at);
+        lines++;
+        languages.add(head.src);
+      }
     }
     if (started === undefined) return undefined;
     const id = name.slice(0, -extension.length);
@@ -252,16 +267,21 @@ export class TranscriptStore {
 
   private async loadFile(path: string): Promise<TranscriptRecord[]> {
     const records: TranscriptRecord[] = [];
-    for await (const record of this.recordsOf(path)) records.push(record);
+    for await (const batch of this.readableLines(path, (line) => TranscriptRecord.tryParse(line)))
+      records.push(...batch);
     return records;
   }
 
-  /** The readable records of a file, streamed; a missing file has none. */
-  private async *recordsOf(path: string): AsyncGenerator<TranscriptRecord> {
+  /** A file's readable lines as `read` gives them, a chunk's worth at a time; a missing file has none. */
+  private async *readableLines<T>(path: string, read: (line: string) => T | undefined): AsyncGenerator<T[]> {
     try {
-      for await (const line of linesOf(this.files.readStream(path), maxLineLength)) {
-        const record = TranscriptRecord.tryParse(line);
-        if (record !== undefined) yield record;
+      for await (const lines of lineBatchesOf(this.files.readStream(path), maxLineLength)) {
+        const readable: T[] = [];
+        for (const line of lines) {
+          const value = read(line);
+          if (value !== undefined) readable.push(value);
+        }
+        yield readable;
       }
     } catch (error) {
       if (error instanceof FileNotFound) return;
@@ -300,11 +320,17 @@ const isoDateTime =
 const isoString = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 export function parseIsoDateTime(text: string): Date | undefined {
+  const time = isoTime(text);
+  return time === undefined ? undefined : new Date(time);
+}
+
+/** `parseIsoDateTime` as a time in ms. */
+function isoTime(text: string): number | undefined {
   // The form this store writes (toISOString) is read natively; listing meets it on every line. Whatever the
   // native reading refuses takes the general way below, so both ways agree.
   if (isoString.test(text)) {
     const time = Date.parse(text);
-    if (!Number.isNaN(time)) return new Date(time);
+    if (!Number.isNaN(time)) return time;
   }
   const m = isoDateTime.exec(text.trim());
   if (m === null) return undefined;
@@ -335,7 +361,7 @@ export function parseIsoDateTime(text: string): Date | undefined {
       time -= sign * offset * 60_000;
     }
   }
-  return Number.isNaN(time) ? undefined : new Date(time);
+  return Number.isNaN(time) ? undefined : time;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

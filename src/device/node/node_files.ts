@@ -69,6 +69,8 @@ export class NodeFiles implements Files {
         if (bytesRead === 0) return;
         position += bytesRead;
         yield buffer.subarray(0, bytesRead);
+        // A file answers a read with less than asked only at its end: no second call to hear nothing.
+        if (bytesRead < buffer.length) return;
       }
     } finally {
       await handle.close();
