@@ -104,9 +104,11 @@ for (const script of ['latin', 'devanagari'] as const) {
   recognitionPair({
     name: `recognising a 1280 × 720 frame, ${script}`,
     script,
-    rounds: 9,
+    // A tenth of a second a try: enough rounds and tries that other work on the machine moves the median
+    // of the ratios less than the distance to the goal.
+    rounds: 15,
     warmup: 1,
-    bestOf: 3,
+    bestOf: 4,
     targetMs: 350,
     input: () => {
       const frame = frameOf(script);
@@ -120,9 +122,9 @@ for (const script of ['latin', 'devanagari'] as const) {
 recognitionPair({
   name: 'recognising a 12-megapixel photo, latin',
   script: 'latin',
-  rounds: 5,
+  rounds: 7,
   warmup: 1,
-  bestOf: 2,
+  bestOf: 3,
   input: () => {
     const file = photoOf('latin');
     return { input: { kind: 'file', path: file }, file };
