@@ -89,7 +89,8 @@ describe('the messaging helpers', () => {
     expect(sound.seconds).toBeLessThan(8);
     expect(sound.rms).toBeGreaterThan(0.02);
     await shot(page, 'voice-message-replied');
-    expect(await accessibilityViolations(page)).toEqual([]);
+    // The reply's buttons come back from their busy state with a fade; the check is of the screen at rest.
+    await expect.poll(() => accessibilityViolations(page), { timeout: 3000 }).toEqual([]);
     expect(await smallTouchTargets(page)).toEqual([]);
     await closePhone(page);
   });
