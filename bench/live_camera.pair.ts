@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll } from 'vitest';
 import { english, italian } from '../src/core/languages/lang';
 import { createFakeDevice } from '../src/device/fake/fake_device';
 import { nodeTesseractSetup } from '../src/device/node/node_tesseract_setup';
@@ -92,5 +91,3 @@ pair({
   target: { ms: 400 },
   timeoutMs: 900_000,
 });
-
-afterAll(() => rmSync(folder, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { linesOf } from '../src/base/lines_of';
+import { lineBatchesOf } from '../src/base/lines_of';
 import { LinkCipher } from '../src/core/link/link_cipher';
 import { LinkMessage, linkKinds } from '../src/core/link/link_message';
 import { PeerRoster, maxPeers } from '../src/core/link/peer_roster';
@@ -156,7 +156,7 @@ describe('the parsers of received data never throw and accept only what they pro
     );
   });
 
-  it('linesOf gives the lines of the text however its bytes are cut into chunks', async () => {
+  it('lineBatchesOf gives the lines of the text however its bytes are cut into chunks', async () => {
     const piece = fc.oneof(
       fc.string({ maxLength: 6 }),
       fc.constantFrom('\n', '\r', '\r\n', '\uFEFF', 'é', '😀', '\u2028'),
@@ -177,7 +177,7 @@ describe('the parsers of received data never throw and accept only what they pro
             yield bytes.subarray(at);
           }
           const lines: string[] = [];
-          for await (const line of linesOf(chunks(), 1000)) lines.push(line);
+          for await (const batch of lineBatchesOf(chunks(), 1000)) lines.push(...batch);
           const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
           const expected = body === '' ? [] : body.split(/\r\n|\r|\n/);
           if (expected.at(-1) === '') expected.pop();

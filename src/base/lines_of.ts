@@ -1,17 +1,10 @@
 /**
  * The lines of a UTF-8 byte stream, ended by "\n", "\r\n" or "\r", with a last line that has no end of its
- * own. A leading byte-order mark is dropped and invalid bytes read as U+FFFD, as a text file reader does.
- * Memory stays within one chunk and one line: a line longer than `maxLineLength` is skipped whole, so
- * one damaged line costs only itself and never the reader's memory.
+ * own, given together as each chunk completes them: one wait per chunk, not per line. A leading byte-order
+ * mark is dropped and invalid bytes read as U+FFFD, as a text file reader does. Memory stays within one
+ * chunk and one line: a line longer than `maxLineLength` is skipped whole, so one damaged line costs only
+ * itself and never the reader's memory.
  */
-export async function* linesOf(
-  chunks: AsyncIterable<Uint8Array>,
-  maxLineLength: number,
-): AsyncGenerator<string> {
-  for await (const lines of lineBatchesOf(chunks, maxLineLength)) yield* lines;
-}
-
-/** The same lines as `linesOf`, those each chunk completes given together: one wait per chunk, not per line. */
 export async function* lineBatchesOf(
   chunks: AsyncIterable<Uint8Array>,
   maxLineLength: number,
