@@ -26,7 +26,7 @@ describe('start-up', () => {
     const page = await open('');
     await page.locator('[data-shell="ready"]').waitFor();
     await expect(page.title()).resolves.toBe('TESK Translator');
-    await expect(page.locator('ion-title').first().textContent()).resolves.toBe('TESK Translator');
+    await expect.poll(() => page.locator('ion-title').first().textContent()).toBe('TESK Translator');
     const lines = await bootLines(page);
     expect(lines[0]).toBe('TESK-BOOT start');
     expect(lines).toContainEqual(expect.stringMatching(/^TESK-BOOT settings ok \d+ms$/));
@@ -39,8 +39,10 @@ describe('start-up', () => {
   it('starts the app itself on the browser with its icon, and nothing in the console but its own lines', async () => {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     const noise: string[] = [];
+    let modelsChecked = false;
     page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') noise.push(`${m.type()}: ${m.text()}`);
+      if (m.text().startsWith('TESK-BOOT models ')) modelsChecked = true;
     });
     page.on('requestfailed', (r) => noise.push(`failed: ${r.url()}`));
     page.on('response', (r) => {
@@ -52,7 +54,9 @@ describe('start-up', () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector('link[rel="icon"]') !== null))
       .toBe(true);
-    await page.waitForTimeout(2500);
+    // The last of the warm-up, the check of every pack, has reported, and the page has fetched all it meant to.
+    await expect.poll(() => modelsChecked, { timeout: 30_000 }).toBe(true);
+    await page.waitForLoadState('networkidle');
     expect(noise).toEqual([]);
     await page.close();
   });
@@ -70,7 +74,7 @@ describe('start-up', () => {
     const page = await open('?prefs=hang');
     await page.locator('[data-shell="loading"]').waitFor();
     await page.screenshot({ path: 'test-results/shell-loading.png' });
-    await page.locator('[data-shell="ready"]').waitFor({ timeout: 10000 });
+    await page.locator('[data-shell="ready"]').waitFor({ timeout: 30_000 });
     const lines = await bootLines(page);
     expect(lines).toContain('TESK-BOOT settings TIMED OUT after 4000ms');
     expect(lines.indexOf('TESK-BOOT settings TIMED OUT after 4000ms')).toBeLessThan(

@@ -10,6 +10,7 @@ import {
   smallTouchTargets,
   swipeToAndTap,
 } from './support/phone';
+import { settled } from './support/settled';
 import type { PhoneSize } from './support/phone';
 
 let browser: Browser;
@@ -21,6 +22,7 @@ afterAll(async () => {
 });
 
 const button = (page: Page, name: string) => page.locator('ion-button', { hasText: name });
+type Hooks = { teskFail(code: string): Promise<void>; teskListening(): boolean };
 const errorText = (page: Page) => page.getByTestId('error-bar').locator('.tesk-error-text').innerText();
 
 describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) => {
@@ -42,21 +44,21 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
 
   it('shows the empty state, then a phrase-book answer as a bubble whose controls a finger can hit', async () => {
     const page = await open();
-    await expect(page.getByTestId('empty').innerText()).resolves.toContain(
-      'Type or speak in English or Italian. Then hand the phone across the table',
-    );
-    await expect(page.getByTestId('offline-banner').innerText()).resolves.toBe(
-      'Download Italian to work offline',
-    );
+    await expect
+      .poll(() => page.getByTestId('empty').innerText())
+      .toContain('Type or speak in English or Italian. Then hand the phone across the table');
+    await expect
+      .poll(() => page.getByTestId('offline-banner').innerText())
+      .toBe('Download Italian to work offline');
     await shot(page, 'chat-empty');
 
     await send(page, 'Good morning.');
     const bubble = page.getByTestId('bubble').first();
     await bubble.waitFor();
-    await expect(bubble.locator('.tesk-translation').innerText()).resolves.toBe('Buongiorno.');
-    await expect(bubble.locator('.tesk-source').innerText()).resolves.toBe('Good morning.');
-    await expect(bubble.locator('[data-engine="phrasebook"]').count()).resolves.toBe(1);
-    await expect(page.getByTestId('composer').inputValue()).resolves.toBe('');
+    await expect.poll(() => bubble.locator('.tesk-translation').innerText()).toBe('Buongiorno.');
+    await expect.poll(() => bubble.locator('.tesk-source').innerText()).toBe('Good morning.');
+    await expect.poll(() => bubble.locator('[data-engine="phrasebook"]').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('composer').inputValue()).toBe('');
     await send(page, 'Where is the station?');
     await page.getByTestId('error-bar').waitFor();
     await expect(smallTouchTargets(page)).resolves.toEqual([]);
@@ -65,7 +67,6 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
 
     await bubble.locator('.tesk-translation').tap();
     await page.getByText('tap to close').waitFor();
-    await page.waitForTimeout(300);
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await shot(page, 'chat-big-text');
     await page.getByText('tap to close').tap();
@@ -77,15 +78,15 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     const page = await open('?downloadMs=60000');
     await send(page, 'Where is the station?');
     await expect(errorText(page)).resolves.toBe('Italian is not downloaded yet.');
-    await expect(page.getByTestId('composer').inputValue()).resolves.toBe('Where is the station?');
+    await expect.poll(() => page.getByTestId('composer').inputValue()).toBe('Where is the station?');
     await shot(page, 'chat-error-bar');
 
     await button(page, 'Download').tap();
     const models = page.getByTestId('models-screen');
     await models.waitFor();
-    await expect(models.locator('ion-title').innerText()).resolves.toBe('Offline languages');
+    await expect.poll(() => models.locator('ion-title').innerText()).toBe('Offline languages');
     const italian = models.locator('[data-lang="it"]');
-    await expect(italian.innerText()).resolves.toContain('Italian · not downloaded');
+    await expect.poll(() => italian.innerText()).toContain('Italian · not downloaded');
     await italian.locator('ion-button', { hasText: 'Download' }).tap();
     await expect.poll(() => italian.innerText()).toContain('Italian · downloading…');
     // The card offers the model once the recogniser's worker has found that it can run in this browser.
@@ -114,17 +115,16 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     await page.getByTestId('chip-b').tap();
     const picker = page.getByTestId('language-picker');
     await picker.waitFor();
-    await expect(picker.locator('[data-lang="en"]').count()).resolves.toBe(0);
-    await expect(
-      picker.locator('[data-lang="it"] ion-icon[aria-label="Current language"]').count(),
-    ).resolves.toBe(1);
-    await page.waitForTimeout(400);
+    await expect.poll(() => picker.locator('[data-lang="en"]').count()).toBe(0);
+    await expect
+      .poll(() => picker.locator('[data-lang="it"] ion-icon[aria-label="Current language"]').count())
+      .toBe(1);
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await shot(page, 'picker');
 
     await page.goBack();
     await picker.waitFor({ state: 'detached' });
-    await expect(page.getByTestId('chip-b').innerText()).resolves.toContain('Italiano');
+    await expect.poll(() => page.getByTestId('chip-b').innerText()).toContain('Italiano');
 
     // The last rows, the ones a sheet taller than the screen hid.
     for (const [code, native] of [
@@ -133,12 +133,12 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     ]) {
       await page.getByTestId('chip-b').tap();
       await picker.waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await swipeToAndTap(page, picker, picker.locator(`[data-lang="${code}"]`));
       await picker.waitFor({ state: 'detached' });
-      await expect(page.getByTestId('chip-b').innerText()).resolves.toContain(native);
+      await expect.poll(() => page.getByTestId('chip-b').innerText()).toContain(native);
     }
-    await expect(page.getByTestId('mic-b').innerText()).resolves.toContain('ಕನ್ನಡ');
+    await expect.poll(() => page.getByTestId('mic-b').innerText()).toContain('ಕನ್ನಡ');
     await closePhone(page);
   });
 
@@ -148,7 +148,7 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
       page.getByTestId('mic-b').evaluate((el) => el.classList.contains('tesk-mic-active'));
     await page.getByTestId('mic-b').tap();
     await expect.poll(listening).toBe(true);
-    await page.waitForTimeout(400);
+    await expect.poll(() => page.evaluate(() => (window as unknown as Hooks).teskListening())).toBe(true);
     const heard = page.evaluate(() =>
       (window as unknown as { teskHear(text: string): Promise<void> }).teskHear('Buongiorno a tutti voi'),
     );
@@ -156,11 +156,11 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     await shot(page, 'chat-listening');
     await heard;
     const bubble = page.getByTestId('bubble').first();
-    await bubble.waitFor({ timeout: 10_000 });
-    await expect(bubble.locator('.tesk-source').innerText()).resolves.toBe('Buongiorno a tutti voi');
-    await expect(bubble.locator('.tesk-translation').innerText()).resolves.toBe(
-      '[en] Buongiorno a tutti voi',
-    );
+    await bubble.waitFor({ timeout: 30_000 });
+    await expect.poll(() => bubble.locator('.tesk-source').innerText()).toBe('Buongiorno a tutti voi');
+    await expect
+      .poll(() => bubble.locator('.tesk-translation').innerText())
+      .toBe('[en] Buongiorno a tutti voi');
     await expect(bubble.evaluate((el) => el.classList.contains('tesk-turn-right'))).resolves.toBe(true);
     await expect(listening()).resolves.toBe(false);
     await expect
@@ -173,20 +173,18 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     const page = await open('?packs=en,it');
     await page.getByTestId('mic-a').tap();
     await expect.poll(() => page.locator('.tesk-mic-active').count()).toBe(1);
-    await page.waitForTimeout(300);
-    await page.evaluate(() =>
-      (window as unknown as { teskFail(code: string): void }).teskFail('error_audio'),
-    );
+    await page.evaluate(() => (window as unknown as Hooks).teskFail('error_audio'));
     // The recogniser restarts a few times before it gives up on the turn.
     await expect
       .poll(
         async () => {
-          await page.evaluate(() =>
-            (window as unknown as { teskFail(code: string): void }).teskFail('error_audio'),
-          );
+          await page.evaluate(() => {
+            const hooks = window as unknown as Hooks;
+            if (hooks.teskListening()) void hooks.teskFail('error_audio');
+          });
           return page.getByTestId('error-bar').count();
         },
-        { timeout: 15_000 },
+        { timeout: 30_000 },
       )
       .toBe(1);
     await expect(errorText(page)).resolves.toBe(
@@ -195,7 +193,7 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     await shot(page, 'chat-mic-stopped');
     await button(page, 'Try again').tap();
     await expect.poll(() => page.locator('.tesk-mic-active').count()).toBe(1);
-    await expect(page.getByTestId('error-bar').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('error-bar').count()).toBe(0);
     await closePhone(page);
   });
 
@@ -218,8 +216,7 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
 
     await send(page, 'Thank you.');
     await page.getByTestId('bubble').nth(1).waitFor();
-    await page.waitForTimeout(300);
-    await expect(bar.count()).resolves.toBe(0);
+    await expect.poll(() => bar.count()).toBe(0);
 
     await page.getByTestId('bubble').nth(1).getByRole('button', { name: 'Read aloud' }).tap();
     await expect
@@ -235,16 +232,17 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     await button(page, 'Add it').tap();
     const help = page.getByTestId('speech-pack-help');
     await help.waitFor();
-    await expect(help.locator('h2').innerText()).resolves.toBe('Add Hindi speech to this phone');
+    await expect.poll(() => help.locator('h2').innerText()).toBe('Add Hindi speech to this phone');
     await button(page, 'Download Hindi speech now').tap();
-    await expect(help.getByRole('status').innerText()).resolves.toBe(
-      'Download requested from Android (use Wi-Fi). It may ask you to confirm. Tap "Check again" in a minute or two.',
-    );
+    await expect
+      .poll(() => help.getByRole('status').innerText())
+      .toBe(
+        'Download requested from Android (use Wi-Fi). It may ask you to confirm. Tap "Check again" in a minute or two.',
+      );
     await button(page, 'Check again').tap();
     await expect
       .poll(() => help.getByRole('status').innerText())
       .toBe('Hindi: no listening yet, no voice yet.');
-    await page.waitForTimeout(300);
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await shot(page, 'speech-pack-help');
     await closePhone(page);
@@ -271,13 +269,13 @@ describe.each(phoneSizes)('the chat screen by touch at %o', (size: PhoneSize) =>
     const page = await open('?pair=en,ur&packs=en,ur');
     const flag = page.getByTestId('typing-flag');
     const composer = page.getByTestId('composer');
-    await expect(flag.innerText()).resolves.toContain('EN');
+    await expect.poll(() => flag.innerText()).toContain('EN');
     await page.getByTestId('mic-b').tap();
     await expect.poll(() => page.locator('.tesk-mic-active').count()).toBe(1);
-    await page.waitForTimeout(800);
+    await expect.poll(() => page.evaluate(() => (window as unknown as Hooks).teskListening())).toBe(true);
     await page.getByTestId('mic-b').tap();
     await expect.poll(() => page.locator('.tesk-mic-active').count()).toBe(0);
-    await expect(flag.innerText()).resolves.toContain('UR');
+    await expect.poll(() => flag.innerText()).toContain('UR');
     await expect(flag.evaluate((el) => el.classList.contains('tesk-typing-b'))).resolves.toBe(true);
     await expect(composer.getAttribute('placeholder')).resolves.toBe('Type in Urdu…');
     await composer.fill('Thank you');

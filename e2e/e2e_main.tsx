@@ -65,7 +65,8 @@ const page = window as unknown as {
   teskLog: string[];
   teskSpoken: () => string[];
   teskHear: (text: string, how?: 'words' | 'whole' | 'final') => Promise<void>;
-  teskFail: (code: string) => void;
+  teskFail: (code: string) => Promise<void>;
+  teskListening: () => boolean;
   teskShare: (method: string, argument: string) => Promise<unknown>;
   teskPutWav: (path: string, seconds: number) => Promise<void>;
   teskClips: () => Promise<string[]>;
@@ -126,7 +127,21 @@ device.tts.voices = known.filter((l) => !voiceless.has(l.code)).flatMap((l) => l
 device.channels.answer('tesk/audio', 'hasInternet', true);
 device.channels.answer('tesk/audio', 'downloadSpeechPack', true);
 
+/**
+ * The live recognition session, once the app has started one: a test may speak as soon as the screen shows
+ * that it listens, before the recogniser's start has come through.
+ */
+async function liveSession() {
+  for (const started = performance.now(); performance.now() - started < 20_000;) {
+    const session = device.recognizer.current;
+    if (session !== undefined) return session;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  throw new Error('nobody is listening');
+}
+
 page.teskHear = async (text, how = 'words') => {
+  await liveSession();
   if (how === 'whole') {
     device.recognizer.current?.partial(text);
     await wait(300);
@@ -139,7 +154,8 @@ page.teskHear = async (text, how = 'words') => {
   }
   device.recognizer.current?.final(text).end();
 };
-page.teskFail = (code) => void device.recognizer.current?.error(code);
+page.teskFail = async (code) => void (await liveSession()).error(code);
+page.teskListening = () => device.recognizer.current !== undefined;
 // As on a phone, English cannot be removed: every translation goes through it.
 const deletePack = device.translation.deletePack.bind(device.translation);
 device.translation.deletePack = async (code) => code !== 'en' && deletePack(code);

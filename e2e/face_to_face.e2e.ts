@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.mjs';
 import { longTexts } from './support/long_texts';
+import { settled } from './support/settled';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,8 +18,14 @@ interface Size {
 }
 
 /** The app at phone size, by touch, with the face-to-face screen opened from the chat screen's button. */
-async function open(query: string, viewport: Size = { width: 412, height: 860 }): Promise<Page> {
+async function open(
+  query: string,
+  viewport: Size = { width: 412, height: 860 },
+  { clock = false } = {},
+): Promise<Page> {
   const page = await browser.newPage({ viewport, hasTouch: true });
+  // The page's clock runs as usual; a test that installs it can move it on to see what a pause brings.
+  if (clock) await page.clock.install();
   await page.goto(`${inject('baseUrl')}/e2e/index.html${query}`);
   await page.getByTestId('chat-screen').waitFor();
   await page.getByRole('button', { name: 'Face to face' }).tap();
@@ -28,9 +35,10 @@ async function open(query: string, viewport: Size = { width: 412, height: 860 })
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/${name}.png` });
 
-type Hooks = { teskHear(text: string): Promise<void>; teskSpoken(): string[] };
+type Hooks = { teskHear(text: string): Promise<void>; teskSpoken(): string[]; teskListening(): boolean };
 const hear = (page: Page, text: string) =>
   page.evaluate((t) => (window as unknown as Hooks).teskHear(t), text);
+const listening = (page: Page) => page.evaluate(() => (window as unknown as Hooks).teskListening());
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as Hooks).teskSpoken());
 
 /** What a person reads on a half's body. */
@@ -49,18 +57,17 @@ describe('the face-to-face screen', () => {
     await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
     await expect(turn(page, 'half-far')).resolves.toBe('-1 0 0 -1');
     await expect(turn(page, 'half-near')).resolves.toBe('1 0 0 1');
-    await expect(body(page, 'near')).resolves.toBe('Tap here and speak');
-    await expect(body(page, 'far')).resolves.toBe('Tocca qui e parla');
+    await expect.poll(() => body(page, 'near')).toBe('Tap here and speak');
+    await expect.poll(() => body(page, 'far')).toBe('Tocca qui e parla');
     await shot(page, 'f2f-idle');
 
     await page.getByTestId('half-near').tap();
     await expect.poll(() => page.getByTestId('half-near').getAttribute('data-phase')).toBe('listening');
-    await page.waitForTimeout(300);
     await hear(page, 'Where is the nearest pharmacy');
     await expect
-      .poll(() => body(page, 'far'), { timeout: 10_000 })
+      .poll(() => body(page, 'far'), { timeout: 30_000 })
       .toBe('[it] Where is the nearest pharmacy');
-    await expect(page.getByTestId('said-near').innerText()).resolves.toBe('Where is the nearest pharmacy');
+    await expect.poll(() => page.getByTestId('said-near').innerText()).toBe('Where is the nearest pharmacy');
     await expect.poll(() => spoken(page)).toEqual(['[it] Where is the nearest pharmacy']);
     await expect(page.getByTestId('half-far').getAttribute('data-phase')).resolves.toBe('speaking');
     await shot(page, 'f2f-speaking');
@@ -68,12 +75,13 @@ describe('the face-to-face screen', () => {
 
     await page.getByTestId('half-far').tap();
     await expect.poll(() => page.getByTestId('half-far').getAttribute('data-phase')).toBe('listening');
-    await page.waitForTimeout(300);
     await hear(page, 'La farmacia è dietro la stazione');
     await expect
-      .poll(() => body(page, 'near'), { timeout: 10_000 })
+      .poll(() => body(page, 'near'), { timeout: 30_000 })
       .toBe('[en] La farmacia è dietro la stazione');
-    await expect(page.getByTestId('said-far').innerText()).resolves.toBe('La farmacia è dietro la stazione');
+    await expect
+      .poll(() => page.getByTestId('said-far').innerText())
+      .toBe('La farmacia è dietro la stazione');
     await expect(turn(page, 'body-far')).resolves.toBe('1 0 0 1');
     await expect
       .poll(() => spoken(page))
@@ -84,8 +92,8 @@ describe('the face-to-face screen', () => {
     await expect.poll(() => page.getByTestId('half-near').getAttribute('data-phase')).toBe('idle');
     await page.getByRole('button', { name: 'Swap sides' }).tap();
     await expect.poll(() => page.getByTestId('chip-near').innerText()).toContain('Italiano');
-    await expect(body(page, 'near')).resolves.toBe('[it] Where is the nearest pharmacy');
-    await expect(body(page, 'far')).resolves.toBe('[en] La farmacia è dietro la stazione');
+    await expect.poll(() => body(page, 'near')).toBe('[it] Where is the nearest pharmacy');
+    await expect.poll(() => body(page, 'far')).toBe('[en] La farmacia è dietro la stazione');
 
     // Close: back to the chat screen as it was.
     await page.getByRole('button', { name: 'Close' }).tap();
@@ -96,32 +104,32 @@ describe('the face-to-face screen', () => {
   });
 
   it('keeps the microphone moving between the two people in hands-free mode', async () => {
-    const page = await open('?packs=en,it');
+    const page = await open('?packs=en,it', undefined, { clock: true });
     await page.getByTestId('auto').tap();
     await expect(page.getByTestId('auto').getAttribute('aria-pressed')).resolves.toBe('true');
     await expect.poll(() => page.getByTestId('half-near').getAttribute('data-phase')).toBe('listening');
-    await page.waitForTimeout(300);
     await hear(page, 'Good evening to you both');
-    await expect.poll(() => body(page, 'far'), { timeout: 10_000 }).toBe('[it] Good evening to you both');
+    await expect.poll(() => body(page, 'far'), { timeout: 30_000 }).toBe('[it] Good evening to you both');
     // After the speech and a beat, the far half listens without a tap.
     await expect
-      .poll(() => page.getByTestId('half-far').getAttribute('data-phase'), { timeout: 5_000 })
+      .poll(() => page.getByTestId('half-far').getAttribute('data-phase'), { timeout: 30_000 })
       .toBe('listening');
     await expect(page.getByTestId('half-near').getAttribute('data-dimmed')).resolves.toBe('true');
     await shot(page, 'f2f-auto-far-listening');
-    await page.waitForTimeout(300);
     await hear(page, 'Buonasera anche a lei');
-    await expect.poll(() => body(page, 'near'), { timeout: 10_000 }).toBe('[en] Buonasera anche a lei');
+    await expect.poll(() => body(page, 'near'), { timeout: 30_000 }).toBe('[en] Buonasera anche a lei');
     await expect
-      .poll(() => page.getByTestId('half-near').getAttribute('data-phase'), { timeout: 5_000 })
+      .poll(() => page.getByTestId('half-near').getAttribute('data-phase'), { timeout: 30_000 })
       .toBe('listening');
 
     // The back gesture mid-listening closes the screen: out of full screen, and nothing more is heard.
     await page.goBack();
     await page.getByTestId('face-to-face-screen').waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
-    await hear(page, 'Nobody should hear this');
-    await page.waitForTimeout(2500);
+    // Nothing listens, not even after the beat that would have opened the next half.
+    await expect(listening(page)).resolves.toBe(false);
+    await page.clock.runFor(5000);
+    await expect(listening(page)).resolves.toBe(false);
     await expect(spoken(page)).resolves.toEqual([
       '[it] Good evening to you both',
       '[en] Buonasera anche a lei',
@@ -132,15 +140,17 @@ describe('the face-to-face screen', () => {
   it('opens the speech-pack help from the notice about a language the phone cannot hear', async () => {
     const page = await open('?pair=en,hi&unheard=hi');
     const notice = page.getByTestId('notice');
-    await expect(notice.innerText()).resolves.toBe(
-      "Hindi can't be heard on this phone yet. Tap here to add the speech pack, or type in the chat screen.",
-    );
-    await expect(page.getByTestId('far-unheard').count()).resolves.toBe(1);
+    await expect
+      .poll(() => notice.innerText())
+      .toBe(
+        "Hindi can't be heard on this phone yet. Tap here to add the speech pack, or type in the chat screen.",
+      );
+    await expect.poll(() => page.getByTestId('far-unheard').count()).toBe(1);
     await shot(page, 'f2f-notice');
     await notice.tap();
     const help = page.getByTestId('speech-pack-help');
     await help.waitFor();
-    await expect(help.locator('h2').innerText()).resolves.toBe('Add Hindi speech to this phone');
+    await expect.poll(() => help.locator('h2').innerText()).toBe('Add Hindi speech to this phone');
     await page.close();
   });
 
@@ -152,10 +162,9 @@ describe('the face-to-face screen', () => {
     it.each(['ta', 'hi', 'ur'])('fit the half in %s', async (code) => {
       const page = await open(`?packs=en,${code}&pair=en,${code}&long=1`, viewport);
       await page.getByTestId('half-near').tap();
-      await page.waitForTimeout(300);
       await hear(page, 'Could you tell me where the nearest railway station is please');
-      await expect.poll(() => body(page, 'far'), { timeout: 10_000 }).toBe(longTexts[code]);
-      await page.waitForTimeout(300);
+      await expect.poll(() => body(page, 'far'), { timeout: 30_000 }).toBe(longTexts[code]);
+      await settled(page);
       await shot(page, `f2f-long-${code}-${viewport.width}x${viewport.height}`);
       // Whole words at one of the sizes tried, never wider than the half, with room for several lines.
       const fitted = await page.getByTestId('body-far').evaluate((el) => {

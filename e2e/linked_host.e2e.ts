@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchBrowser } from './support/browser.mjs';
+import { settled } from './support/settled';
 
 // A person on a laptop and two phones in one linked room over real UDP. The laptop (the local host and the
 // Chromium showing its page) sits in a network namespace of its own, each phone in another, all joined by a
@@ -98,7 +99,7 @@ class Child {
     return (last as unknown as { peers: string[]; lines: string[] }) ?? { peers: [], lines: [] };
   }
 
-  async until(condition: () => boolean, what: string, ms = 15000): Promise<void> {
+  async until(condition: () => boolean, what: string, ms = 30000): Promise<void> {
     const deadline = Date.now() + ms;
     while (!condition()) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}:\n${this.output}`);
@@ -189,24 +190,40 @@ describe.skipIf(skipReason !== undefined)(
         isMobile: true,
       });
       const page = await context.newPage();
+      // Datagrams from Ben that the host hands to the page, so the test knows when there was something to see.
+      let fromBen = 0;
+      page.on('websocket', (ws) =>
+        ws.on('framereceived', ({ payload }) => {
+          try {
+            const message = JSON.parse(String(payload)) as { t?: string; address?: string };
+            if (message.t === 'message' && message.address === `${subnet}.2`) fromBen++;
+          } catch {
+            // not a relay message
+          }
+        }),
+      );
       await page.goto(`http://127.0.0.1:${hostPort}/e2e/index.html?net=host&pair=it,en&packs=en,it,de`);
       await page.getByTestId('chat-screen').waitFor();
       await page.locator('button[aria-label="Linked Translator"]').tap();
       const screen = page.getByTestId('linked-screen');
       await screen.waitFor();
       await screen.getByTestId('join-name').locator('input').fill('Ana');
-      await expect(screen.getByTestId('privacy-note').innerText()).resolves.toContain('plain text');
+      await expect.poll(() => screen.getByTestId('privacy-note').innerText()).toContain('plain text');
       await shot(page, 'linked-join');
 
       // A wrong password: the page sees nobody and nothing, and the phones never see it.
       await screen.getByTestId('join-password').locator('input').fill('wrong');
-      await expect(screen.getByTestId('privacy-note').innerText()).resolves.toContain('Encrypted.');
+      await expect.poll(() => screen.getByTestId('privacy-note').innerText()).toContain('Encrypted.');
       await screen.getByTestId('join-button').tap();
       await screen.getByTestId('members').waitFor();
+      const heardBefore = fromBen;
       ben.tell('say Hallo zusammen');
-      await page.waitForTimeout(3500);
-      await expect(screen.getByTestId('waiting').innerText()).resolves.toContain('Waiting for others');
-      await expect(screen.getByTestId('member-peer').count()).resolves.toBe(0);
+      // The line's three copies and at least one hello after them reached the page, which then had a frame
+      // to show what it made of them.
+      await expect.poll(() => fromBen - heardBefore, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+      await settled(page);
+      await expect.poll(() => screen.getByTestId('waiting').innerText()).toContain('Waiting for others');
+      await expect.poll(() => screen.getByTestId('member-peer').count()).toBe(0);
       expect(ben.state.peers).toEqual(['Cy']);
       await shot(page, 'linked-wrong-password');
       await page.locator('ion-button[title="Leave"]').tap();
@@ -215,12 +232,12 @@ describe.skipIf(skipReason !== undefined)(
       await screen.getByTestId('join-password').locator('input').fill('fern');
       await screen.getByTestId('join-button').tap();
       await screen.getByTestId('member-lock').getByText('Encrypted').waitFor();
-      await screen.getByTestId('member-peer').nth(1).waitFor({ timeout: 10000 });
+      await screen.getByTestId('member-peer').nth(1).waitFor({ timeout: 30_000 });
       for (const p of [ben, cy]) await p.until(() => p.state.peers.includes('Ana'), 'the page in the roster');
 
       // Sentences the phrase book does not have, so that the fake engine translates them.
       ben.tell('say Der Zug kommt heute später');
-      await screen.getByText('[it] Der Zug kommt heute später').waitFor({ timeout: 10000 });
+      await screen.getByText('[it] Der Zug kommt heute später').waitFor({ timeout: 30_000 });
       await screen.getByTestId('linked-composer').fill('Prendiamo il prossimo allora');
       await screen.getByTestId('linked-send').tap();
       await ben.until(
@@ -232,7 +249,7 @@ describe.skipIf(skipReason !== undefined)(
         'the page line at Cy',
       );
       cy.tell('say The blue kettle is still on the stove');
-      await screen.getByText('[it] The blue kettle is still on the stove').waitFor({ timeout: 10000 });
+      await screen.getByText('[it] The blue kettle is still on the stove').waitFor({ timeout: 30_000 });
       await shot(page, 'linked-room');
 
       await page.locator('ion-button[title="Leave"]').tap();
@@ -241,13 +258,13 @@ describe.skipIf(skipReason !== undefined)(
       // The app itself, on the browser's own device, joins the same room through the host.
       const real = await context.newPage();
       await real.goto(`http://127.0.0.1:${hostPort}/`);
-      await real.getByTestId('chat-screen').waitFor({ timeout: 20000 });
+      await real.getByTestId('chat-screen').waitFor({ timeout: 30_000 });
       await real.locator('button[aria-label="Linked Translator"]').tap();
       const realScreen = real.getByTestId('linked-screen');
       await realScreen.getByTestId('join-name').locator('input').fill('Dee');
       await realScreen.getByTestId('join-password').locator('input').fill('fern');
       await realScreen.getByTestId('join-button').tap();
-      await realScreen.getByTestId('member-peer').getByText('Ben · Deutsch').waitFor({ timeout: 10000 });
+      await realScreen.getByTestId('member-peer').getByText('Ben · Deutsch').waitFor({ timeout: 30_000 });
       await ben.until(() => ben.state.peers.includes('Dee'), 'the browser app in the roster');
       await real.close();
 
@@ -255,10 +272,10 @@ describe.skipIf(skipReason !== undefined)(
       await screen.getByTestId('join-button').tap();
       await screen.getByTestId('members').waitFor();
       await host.stop('SIGTERM');
-      await screen.getByTestId('room-error').waitFor({ timeout: 10000 });
-      await expect(screen.getByTestId('room-error').innerText()).resolves.toMatch(
-        /^The room has ended: the connection to the local host was lost/,
-      );
+      await screen.getByTestId('room-error').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => screen.getByTestId('room-error').innerText())
+        .toMatch(/^The room has ended: the connection to the local host was lost/);
       await shot(page, 'linked-lost-host');
       await context.close();
     }, 120000);
@@ -285,15 +302,15 @@ describe('the linked screen on the fake device', () => {
       await screen.getByTestId('join-password').locator('input').fill('   ');
       await screen.getByTestId('join-button').tap();
       await screen.getByTestId('member-lock').getByText('Encrypted').waitFor();
-      await expect(screen.getByTestId('waiting').innerText()).resolves.toContain(
-        'Waiting for others to join “table”',
-      );
+      await expect
+        .poll(() => screen.getByTestId('waiting').innerText())
+        .toContain('Waiting for others to join “table”');
       await screen.getByTestId('linked-composer').fill('Anyone here?');
       await screen.getByTestId('linked-composer').press('Enter');
       await screen.getByTestId('line').getByText('Anyone here?').waitFor();
       await shot(page, 'linked-alone');
       await page.locator('ion-button[title="Leave"]').tap();
-      await expect(screen.getByTestId('join-name').locator('input').inputValue()).resolves.toBe('Ana');
+      await expect.poll(() => screen.getByTestId('join-name').locator('input').inputValue()).toBe('Ana');
     } finally {
       await browser.close();
     }

@@ -55,26 +55,28 @@ describe('the messaging helpers', () => {
     const screen = page.getByTestId('voice-note-screen');
     await screen.waitFor();
     await screen.getByTestId('answer').waitFor();
-    await expect(screen.getByTestId('voice-header').innerText()).resolves.toBe('Voice message · 1:05');
-    await expect(screen.getByTestId('heard').innerText()).resolves.toBe('Ci vediamo alle nove alla stazione');
-    await expect(screen.getByText('Italian, as heard').count()).resolves.toBe(1);
-    await expect(screen.getByTestId('answer').innerText()).resolves.toContain(
-      'Ci vediamo alle nove alla stazione',
-    );
+    await expect.poll(() => screen.getByTestId('voice-header').innerText()).toBe('Voice message · 1:05');
+    await expect
+      .poll(() => screen.getByTestId('heard').innerText())
+      .toBe('Ci vediamo alle nove alla stazione');
+    await expect.poll(() => screen.getByText('Italian, as heard').count()).toBe(1);
+    await expect
+      .poll(() => screen.getByTestId('answer').innerText())
+      .toContain('Ci vediamo alle nove alla stazione');
     await shot(page, 'voice-message');
 
     const composer = screen.getByTestId('reply-composer');
-    await expect(composer.locator('h2').innerText()).resolves.toBe('Reply in Italian');
+    await expect.poll(() => composer.locator('h2').innerText()).toBe('Reply in Italian');
     await composer.locator('textarea').fill('I will be there');
     await composer.getByText('Translate to Italian').tap();
     await composer.getByTestId('reply-translation').waitFor();
-    await expect(composer.getByTestId('reply-translation').innerText()).resolves.toMatch(/I will be there/);
+    await expect.poll(() => composer.getByTestId('reply-translation').innerText()).toMatch(/I will be there/);
     await composer.locator('ion-button', { hasText: 'Send to WhatsApp' }).tap();
     await composer.getByTestId('reply-note').waitFor();
     // Headless Chromium has no Web Share: the reply goes to the clipboard, and the note says so.
-    await expect(composer.getByTestId('reply-note').innerText()).resolves.toBe(
-      'This browser cannot open another app: the reply is copied, paste it into the chat.',
-    );
+    await expect
+      .poll(() => composer.getByTestId('reply-note').innerText())
+      .toBe('This browser cannot open another app: the reply is copied, paste it into the chat.');
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toMatch(/I will be there/);
 
     const downloaded = page.waitForEvent('download');
@@ -90,7 +92,7 @@ describe('the messaging helpers', () => {
     expect(sound.rms).toBeGreaterThan(0.02);
     await shot(page, 'voice-message-replied');
     // The reply's buttons come back from their busy state with a fade; the check is of the screen at rest.
-    await expect.poll(() => accessibilityViolations(page), { timeout: 3000 }).toEqual([]);
+    await expect.poll(() => accessibilityViolations(page), { timeout: 30_000 }).toEqual([]);
     expect(await smallTouchTargets(page)).toEqual([]);
     await closePhone(page);
   });
@@ -107,9 +109,9 @@ describe('the messaging helpers', () => {
     await share(page, 'sharedAudio', '/shared/long.wav');
     const screen = page.getByTestId('voice-note-screen');
     await screen.getByTestId('answer').waitFor();
-    await expect(screen.getByTestId('voice-header').innerText()).resolves.toBe(
-      'Voice message · 5:00 (first 5 minutes)',
-    );
+    await expect
+      .poll(() => screen.getByTestId('voice-header').innerText())
+      .toBe('Voice message · 5:00 (first 5 minutes)');
     await shot(page, 'voice-message-long');
     await closePhone(page);
   });
@@ -136,7 +138,7 @@ describe('the messaging helpers', () => {
     await share(page, 'sharedAudio', '/shared/x.wav');
     const error = page.getByTestId('voice-note-screen').locator('.tesk-msg-error');
     await error.waitFor();
-    await expect(error.innerText()).resolves.toMatch(message);
+    await expect.poll(() => error.innerText()).toMatch(message);
     if (seconds === 2) await shot(page, 'voice-message-failed');
     await closePhone(page);
   });
@@ -146,8 +148,8 @@ describe('the messaging helpers', () => {
     await share(page, 'sharedText', 'Dove si trova la farmacia più vicina?');
     const screen = page.getByTestId('shared-text-screen');
     await screen.getByTestId('answer').waitFor();
-    await expect(screen.locator('ion-title').innerText()).resolves.toBe('Translate shared text');
-    await expect(screen.getByText('Put the translation in its place').count()).resolves.toBe(0);
+    await expect.poll(() => screen.locator('ion-title').innerText()).toBe('Translate shared text');
+    await expect.poll(() => screen.getByText('Put the translation in its place').count()).toBe(0);
     await screen.locator('ion-button', { hasText: 'Copy' }).tap();
     await screen.locator('ion-button', { hasText: 'Copied' }).waitFor();
     const answer = await screen.getByTestId('answer').locator('.tesk-msg-answer-text').innerText();
@@ -171,9 +173,9 @@ describe('the messaging helpers', () => {
     await help.locator('ion-button', { hasText: 'Open the call interpreter' }).tap();
     const call = page.getByTestId('call-mode-screen');
     await call.getByTestId('instructions').waitFor();
-    await expect(call.getByTestId('instructions').innerText()).resolves.toContain(
-      'What they say in Italian appears here in English.',
-    );
+    await expect
+      .poll(() => call.getByTestId('instructions').innerText())
+      .toContain('What they say in Italian appears here in English.');
     await shot(page, 'call-interpreter');
     expect(await accessibilityViolations(page)).toEqual([]);
     expect(await smallTouchTargets(page)).toEqual([]);

@@ -7,6 +7,7 @@ import { build, type Plugin } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, launchProfileBrowser } from './support/browser.mjs';
+import { settled } from './support/settled';
 import { drawPng, missingDrawing, removeImages } from '../test/ocr/text_images';
 
 // The production build, with its service worker, served the way a host would serve it. Each build also
@@ -151,8 +152,8 @@ describe('the installed web app', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  it('boots with the network off after one visit: the chat, a phrase-book answer and a photo read', async () => {
-    const why = missingDrawing('latin');
+  /** A first visit that stays until the text recogniser's files are kept, then the network cut. */
+  async function offlineAfterFirstVisit(): Promise<{ context: BrowserContext; page: Page }> {
     const { context, page } = await firstVisit();
     const ocr = ['worker.min.js', 'Latin.traineddata', 'Devanagari.traineddata'];
     await expect
@@ -163,7 +164,7 @@ describe('the installed web app', () => {
             ocr.every((name) => files.some((f) => f.endsWith(name))) && files.some((f) => /core\//.test(f))
           );
         },
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toBe(true);
     // One text recognition build of the three: the one this browser loads.
@@ -172,21 +173,32 @@ describe('the installed web app', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByTestId('chat-screen').waitFor();
+    return { context, page };
+  }
+
+  it('boots with the network off after one visit: the chat and a phrase-book answer', async () => {
+    const { context, page } = await offlineAfterFirstVisit();
     await send(page, 'Good morning.');
     const bubble = page.getByTestId('bubble').first();
     await bubble.waitFor();
-    await expect(bubble.locator('.tesk-translation').innerText()).resolves.toBe('Buongiorno.');
+    await expect.poll(() => bubble.locator('.tesk-translation').innerText()).toBe('Buongiorno.');
     await page.screenshot({ path: 'test-results/offline-chat.png' });
+    await context.close();
+  });
 
-    if (!why) {
+  const noDrawing = missingDrawing('latin');
+  it.skipIf(noDrawing !== undefined)(
+    `reads a photo with the network off after one visit${noDrawing ? ` (skipped: ${noDrawing})` : ''}`,
+    async () => {
+      const { context } = await offlineAfterFirstVisit();
       const photoPage = await context.newPage();
       await photoPage.goto(`${origin}/test/ocr/browser_page/index.html`);
       const png = readFileSync(drawPng({ lines: ['TICKETS', 'EXIT'], pointSize: 40 })).toString('base64');
       const lines = await photoPage.evaluate((photo) => window.readLines('latin', photo), png);
       expect(lines).toEqual(['TICKETS', 'EXIT']);
-    }
-    await context.close();
-  });
+      await context.close();
+    },
+  );
 
   it('offers a second build as a new version without cutting the conversation, and switches on reload', async () => {
     root = builds[0];
@@ -201,14 +213,14 @@ describe('the installed web app', () => {
     root = builds[1];
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const note = page.getByText('A new version is ready');
-    await note.waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(600);
+    await note.waitFor({ timeout: 30_000 });
+    await settled(page);
     await page.screenshot({ path: 'test-results/offline-new-version.png' });
     // Still the same page, with its conversation.
     await expect(page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).resolves.toBe(
       true,
     );
-    await expect(page.getByTestId('bubble').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByTestId('bubble').count()).toBe(1);
     await expect(page.evaluate(() => fetch('build_label.json').then((r) => r.json()))).resolves.toEqual({
       label: 'a',
     });
@@ -264,9 +276,9 @@ describe('the installed web app', () => {
     // real audio, so it says it could not read them), and nothing is left waiting in the cache.
     const voice = page.getByTestId('voice-note-screen');
     await voice.locator('.tesk-msg-error').waitFor();
-    await expect(voice.locator('.tesk-msg-error').innerText()).resolves.toMatch(
-      /^Could not read this recording \(/,
-    );
+    await expect
+      .poll(() => voice.locator('.tesk-msg-error').innerText())
+      .toMatch(/^Could not read this recording \(/);
     const left = await page.evaluate(async () => (await (await caches.open('tesk-shared')).keys()).length);
     expect(left).toBe(0);
     await expect(page.evaluate(() => location.search)).resolves.toBe('');

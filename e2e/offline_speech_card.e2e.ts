@@ -31,7 +31,7 @@ async function openModels(query: string, so: string): Promise<Page> {
 describe('a browser that cannot run the offline recogniser', () => {
   it('says so on the speech card and offers no download', async () => {
     const page = await openModels('', 'there is nothing to download here');
-    await expect(page.getByTestId('offline-speech-card').locator('ion-button').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('offline-speech-card').locator('ion-button').count()).toBe(0);
     await page.screenshot({ path: 'test-results/models-no-offline-speech.png' });
     await page.close();
   });
@@ -43,9 +43,9 @@ describe('a browser that cannot run the offline recogniser', () => {
     await page.screenshot({ path: 'test-results/models-no-offline-speech-installed.png' });
     await page.goBack();
     await page.getByTestId('mic-b').click();
-    await expect(page.getByTestId('error-bar').locator('.tesk-error-text').innerText()).resolves.toBe(
-      'No Hindi speech pack on this phone — type, or add it.',
-    );
+    await expect
+      .poll(() => page.getByTestId('error-bar').locator('.tesk-error-text').innerText())
+      .toBe('No Hindi speech pack on this phone — type, or add it.');
     await page.close();
   });
 });

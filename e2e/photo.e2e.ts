@@ -57,7 +57,7 @@ describe.skipIf(cannotDraw !== undefined)('reading text with the browser', () =>
     const pieces = page.getByTestId('piece');
     await expect.poll(() => pieces.count(), { timeout: 60_000 }).toBe(3);
     await expect
-      .poll(() => pieces.locator('.tesk-piece-translation').allInnerTexts(), { timeout: 20_000 })
+      .poll(() => pieces.locator('.tesk-piece-translation').allInnerTexts(), { timeout: 30_000 })
       .toEqual(['Good morning.', 'Thank you very much.', 'Please.']);
     await shot(page, 'photo-menu');
     await expect(smallTouchTargets(page)).resolves.toEqual([]);
@@ -70,7 +70,7 @@ describe.skipIf(cannotDraw !== undefined)('reading text with the browser', () =>
     await page.locator('ion-button', { hasText: 'Live — point at the text' }).tap();
     const live = page.getByTestId('live-camera-screen');
     await live.waitFor();
-    await expect(live.locator('ion-title').innerText()).resolves.toBe('Live · 🇮🇹 → 🇬🇧');
+    await expect.poll(() => live.locator('ion-title').innerText()).toBe('Live · 🇮🇹 → 🇬🇧');
     await expect
       .poll(() => live.getByTestId('live-labels').getAttribute('data-labels'), { timeout: 60_000 })
       .toBe('Good morning.');

@@ -28,7 +28,6 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `test-results
 async function passesChecks(page: Page) {
   // A control just tapped wears its pressed look for a moment; the checks are about the screen at rest.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.waitForTimeout(400);
   await expect(accessibilityViolations(page)).resolves.toEqual([]);
   await expect(smallTouchTargets(page)).resolves.toEqual([]);
 }
@@ -45,11 +44,11 @@ describe('the phrase book', () => {
     await page.locator('button[aria-label="Phrase book"]').tap();
     const screen = page.getByTestId('phrasebook-screen');
     await screen.waitFor();
-    await expect(screen.locator('ion-title').innerText()).resolves.toBe('Phrase book · 🇬🇧 → 🇮🇹');
+    await expect.poll(() => screen.locator('ion-title').innerText()).toBe('Phrase book · 🇬🇧 → 🇮🇹');
 
     await screen.locator('ion-searchbar input').fill('farmac');
     const row = screen.locator('.tesk-phrase-row').first();
-    await expect(row.locator('.tesk-phrase-b').innerText()).resolves.toMatch(/farmacia/i);
+    await expect.poll(() => row.locator('.tesk-phrase-b').innerText()).toMatch(/farmacia/i);
     await shot(page, 'phrasebook-search');
     await passesChecks(page);
 
@@ -69,7 +68,7 @@ describe('the phrase book', () => {
     await page.locator('button[aria-label="Phrase book"]').tap();
     await screen.waitFor();
     await screen.locator('.tesk-chip', { hasText: '★ Starred' }).tap();
-    await expect(screen.locator('.tesk-phrase-row').count()).resolves.toBe(1);
+    await expect.poll(() => screen.locator('.tesk-phrase-row').count()).toBe(1);
     await expect(screen.locator('.tesk-phrase-row').getAttribute('data-phrase')).resolves.toBe(id);
     await context.close();
   });
@@ -98,14 +97,14 @@ describe('saved conversations', () => {
     const list = page.getByTestId('history-screen');
     const item = list.locator('[data-conversation]').first();
     await item.waitFor();
-    await expect(item.innerText()).resolves.toMatch(/Typed conversation[\s\S]*1 line/);
+    await expect.poll(() => item.innerText()).toMatch(/Typed conversation[\s\S]*1 line/);
     await shot(page, 'history-list');
     await passesChecks(page);
 
     await item.tap();
     const talk = page.getByTestId('transcript-screen');
     await talk.locator('.tesk-saved').first().waitFor();
-    await expect(talk.locator('.tesk-saved').first().innerText()).resolves.toContain('Buongiorno.');
+    await expect.poll(() => talk.locator('.tesk-saved').first().innerText()).toContain('Buongiorno.');
     await shot(page, 'history-transcript');
     await passesChecks(page);
     await talk.locator('ion-button[aria-label="Copy as text"]').tap();
@@ -122,6 +121,8 @@ describe('saved conversations', () => {
 describe('settings', () => {
   it('keeps every switch across a reload, and a long press on the about paragraph opens the census', async () => {
     const context = await phone();
+    // The page's clock runs as usual, and the test moves it on where how long a finger rests is the point.
+    await context.clock.install();
     const page = await open(context, '?prefs=local');
     await menu(page, 'Settings');
     const screen = page.getByTestId('settings-screen');
@@ -144,16 +145,16 @@ describe('settings', () => {
     const about = screen.getByTestId('about-box');
     await about.scrollIntoViewIfNeeded();
     await about.tap();
-    await page.waitForTimeout(900);
-    await expect(page.getByTestId('census-screen').count()).resolves.toBe(0);
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.getByTestId('census-screen').count()).toBe(0);
     const box = (await about.boundingBox())!;
     const cdp = await context.newCDPSession(page);
     const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
-    await page.waitForTimeout(900);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.clock.runFor(1000);
     const census = page.getByTestId('census-screen');
     await census.waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await census.locator('ion-button', { hasText: 'Run the census' }).tap();
     await census.getByText('Download at least two languages first — only 1 is ready offline.').waitFor();
     await shot(page, 'census');

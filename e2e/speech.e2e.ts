@@ -65,18 +65,19 @@ describe('speech adapters in Chromium', () => {
     expect(found.recognizerAvailable).toBe(true);
     expect(found.locales).toEqual({ failed: 'this browser does not list its recognition languages' });
     expect(found.speechSupport).toEqual({ installed: expect.any(Array), pending: expect.any(Array) });
-    // The fake microphone plays a tone and the browser's recogniser has no server to reach here: the
-    // turn still ends, with words, "done" or an error the screen can show.
+    // The fake microphone plays a tone and the browser's recogniser has no speech server to reach here: the
+    // turn ends with the sentence the screens show for a microphone or network failure, naming its cause.
+    expect(found.stt).toHaveLength(2);
     expect(found.stt[0]).toBe('ready true');
-    expect(found.stt[1]).toMatch(/^(error .+|status done|(partial|final) .*)$/);
+    expect(found.stt[1]).toMatch(/^error .*\b(error_audio|error_network|error_no_match)\b/);
     expect(found.synthesizerStart).toEqual({ value: true });
     expect(found.voices.value).toEqual(expect.any(Array));
     // Without a voice the browser is not asked to speak: it would fail with a bare "synthesis-failed".
-    if (!found.spoken)
-      expect(found.lastProblem).toMatch(
-        found.voices.value?.length === 0
-          ? /^this phone has no English voice$/
-          : /^the speech engine failed \(speech synthesis failed: [a-z-]+\)$/,
-      );
+    const english = (found.voices.value ?? []).some((tag) => /^en\b/i.test(tag));
+    expect({ spoken: found.spoken, lastProblem: found.lastProblem }).toEqual(
+      english
+        ? { spoken: true, lastProblem: null }
+        : { spoken: false, lastProblem: 'this phone has no English voice' },
+    );
   });
 });

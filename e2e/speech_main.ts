@@ -49,7 +49,7 @@ async function teskSpeech() {
         await stt.listen(english, (text, isFinal) => report(`${isFinal ? 'final' : 'partial'} ${text}`));
       });
   });
-  await Promise.race([firstReport, new Promise((resolve) => setTimeout(resolve, 8_000))]);
+  await firstReport;
   await stt.cancel();
 
   const tts = new TtsService({

@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterEach(() => serve(host, [italian, german]));
 
 // The engine's worker compiles ONNX Runtime's WebAssembly first, which takes a while on a busy machine.
-const slow = { timeout: 20_000 };
+const slow = { timeout: 30_000 };
 
 afterAll(async () => {
   await browser?.close();
@@ -60,9 +60,9 @@ describe('on-device translation in the browser', () => {
     const models = await openModels(page);
     const row = models.locator('[data-lang="it"]');
     await expect.poll(() => row.innerText(), slow).toContain('Italian · not downloaded · 4 MB');
-    await expect(models.locator('[data-lang="mr"]').innerText()).resolves.toContain(
-      'Not available offline on this device',
-    );
+    await expect
+      .poll(() => models.locator('[data-lang="mr"]').innerText())
+      .toContain('Not available offline on this device');
     // The largest file stops arriving half way, so the download is caught running.
     const [big] = [...italian.served.keys()].filter(
       (p) => p.includes('opus-mt-en-it') && p.includes('encoder'),
@@ -86,15 +86,15 @@ describe('on-device translation in the browser', () => {
 
   it('offers no download for a language no pack can serve, and says why a sentence was not translated', async () => {
     const page = await open('pair=en,mr');
-    await expect(page.getByTestId('empty').innerText()).resolves.toContain('English or Marathi');
+    await expect.poll(() => page.getByTestId('empty').innerText()).toContain('English or Marathi');
     // Once the device has said what it can serve.
     await expect.poll(() => page.getByTestId('offline-banner').count(), slow).toBe(0);
     await send(page, 'Where is the train station?');
     const errorBar = page.getByTestId('error-bar');
-    await expect(errorBar.locator('.tesk-error-text').innerText()).resolves.toBe(
-      'Could not translate: Marathi is not available offline on this device.',
-    );
-    await expect(errorBar.locator('ion-button', { hasText: 'Download' }).count()).resolves.toBe(0);
+    await expect
+      .poll(() => errorBar.locator('.tesk-error-text').innerText())
+      .toBe('Could not translate: Marathi is not available offline on this device.');
+    await expect.poll(() => errorBar.locator('ion-button', { hasText: 'Download' }).count()).toBe(0);
     await shot(page, 'chat-unavailable-pack');
     await page.close();
   });
@@ -141,9 +141,9 @@ describe('on-device translation in the browser', () => {
     const page = await open('');
     await send(page, 'Where is the train station?');
     const errorBar = page.getByTestId('error-bar');
-    await expect(errorBar.locator('.tesk-error-text').innerText()).resolves.toBe(
-      'Italian is not downloaded yet.',
-    );
+    await expect
+      .poll(() => errorBar.locator('.tesk-error-text').innerText())
+      .toBe('Italian is not downloaded yet.');
     await button(page, 'Download').click();
     const models = page.getByTestId('models-screen');
     await models.waitFor();
@@ -157,8 +157,10 @@ describe('on-device translation in the browser', () => {
     await send(page, 'Where is the train station?');
     const bubble = page.getByTestId('bubble').first();
     await bubble.waitFor(slow);
-    await expect(bubble.locator('.tesk-translation').innerText()).resolves.toBe('dove è la treno stazione?');
-    await expect(bubble.locator('[data-engine="onDevice"]').count()).resolves.toBe(1);
+    await expect
+      .poll(() => bubble.locator('.tesk-translation').innerText())
+      .toBe('dove è la treno stazione?');
+    await expect.poll(() => bubble.locator('[data-engine="onDevice"]').count()).toBe(1);
     await shot(page, 'chat-on-device');
     await page.close();
   });

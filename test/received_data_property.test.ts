@@ -194,18 +194,31 @@ describe('a roster fed any sequence of messages', () => {
     ['plain', false],
     ['sealed', true],
   ])('stays bounded and, %s, never delivers a number twice that a sealed room must refuse', (_, sealed) => {
+    // Mostly a few phones, so that numbers meet again; now and then one of many, to fill the roster.
     const message = fc.record({
       kind: fc.constantFrom(...linkKinds),
-      id: fc.integer({ min: 0, max: 400 }).map((n) => `p${n}`),
-      uid: fc.integer({ min: -3, max: 2000 }),
+      id: fc
+        .oneof({ weight: 9, arbitrary: fc.integer({ min: 0, max: 5 }) }, fc.integer({ min: 0, max: 400 }))
+        .map((n) => `p${n}`),
+      uid: fc.integer({ min: -3, max: 40 }),
       ts: fc.integer({ min: 0, max: 50 }),
     });
+    // A step is a new message or an earlier one sent again, as a recorder on the Wi-Fi would.
+    const step = fc.oneof(
+      { weight: 3, arbitrary: message },
+      fc.nat().map((back) => ({ replay: back })),
+    );
+    let repeatsOffered = 0;
     fc.assert(
-      fc.property(fc.array(message, { maxLength: 400 }), (steps) => {
+      fc.property(fc.array(step, { minLength: 30, maxLength: 400, size: 'medium' }), (steps) => {
         const roster = new PeerRoster('table', 'me', { guardsReplays: sealed });
+        const sent: Array<{ kind: (typeof linkKinds)[number]; id: string; uid: number; ts: number }> = [];
         const delivered = new Set<string>();
         let now = 0;
-        for (const step of steps) {
+        for (const s of steps) {
+          if ('replay' in s && sent.length === 0) continue;
+          const fields = 'replay' in s ? sent[s.replay % sent.length] : s;
+          sent.push(fields);
           now += 50;
           const m = new LinkMessage({
             room: 'table',
@@ -214,11 +227,12 @@ describe('a roster fed any sequence of messages', () => {
             text: 'hi',
             port: 47820,
             v: 1,
-            ...step,
+            ...fields,
           });
           if (m.kind === 'utterance') {
+            const key = `${m.id}#${m.uid}`;
+            if (delivered.has(key)) repeatsOffered++;
             if (roster.acceptUtterance(m, now)) {
-              const key = `${m.id}#${m.uid}`;
               if (sealed) expect(delivered.has(key)).toBe(false);
               delivered.add(key);
               roster.onSpoken(m, '10.0.0.2', now);
@@ -231,5 +245,7 @@ describe('a roster fed any sequence of messages', () => {
       }),
       { numRuns: 1_000 },
     );
+    // The property was put to the test: delivered numbers were offered again, many times.
+    expect(repeatsOffered).toBeGreaterThan(1_000);
   });
 });

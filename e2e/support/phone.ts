@@ -2,6 +2,7 @@
 // and the accessibility and touch-target checks every screen must pass.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { atRest, nextFrames, stoppedMoving } from './settled';
 
 export interface PhoneSize {
   readonly width: number;
@@ -43,7 +44,8 @@ export async function swipe(
   for (let i = 1; i <= steps; i++) {
     const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(16);
+    // One move a frame, as a finger's moves reach the page.
+    await nextFrames(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -76,21 +78,23 @@ export async function swipeToAndTap(page: Page, list: Locator, target: Locator):
     if (y >= lastY) throw new Error(`swiping does not bring the row into reach (it stays at y ${y})`);
     lastY = y;
     await swipe(page, { x, y: bottom }, { x, y: top });
-    await page.waitForTimeout(500);
+    await stoppedMoving(page, target);
   }
   await target.tap();
 }
 
-/** Serious and critical accessibility violations on the page as it is now, one line each. */
+/** Serious and critical accessibility violations on the page once it is at rest, one line each. */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
+  await atRest(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-/** Controls on screen whose touch target is smaller than 48 x 48 px. */
-export function smallTouchTargets(page: Page): Promise<string[]> {
+/** Controls on screen whose touch target is smaller than 48 x 48 px, once the page is at rest. */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  await atRest(page);
   return page.evaluate(() => {
     const small: string[] = [];
     const controls = document.querySelectorAll(

@@ -26,7 +26,8 @@ function root(boot: Promise<TranslatorSession>) {
   return { device, state, opened, navigator, createSession };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Lets every callback already due run: what has not happened by then waits on something still pending. */
+const settle = () => new Promise((r) => setImmediate(r));
 
 describe('TeskTranslatorAppState', () => {
   it('opens launch audio and launch text over the home screen once the boot completes', async () => {
@@ -40,23 +41,27 @@ describe('TeskTranslatorAppState', () => {
     state.navigator = navigator;
     boot.resolve(fakeSession());
     // Polled rather than waited for: a loaded machine may take longer than any fixed pause.
-    await vi.waitFor(() => {
-      expect(state.tag).toBe('ready');
-      expect(opened).toEqual(['audio:/shared/note.opus', 'text:Ciao a tutti']);
-    });
+    await vi.waitFor(
+      () => {
+        expect(state.tag).toBe('ready');
+        expect(opened).toEqual(['audio:/shared/note.opus', 'text:Ciao a tutti']);
+      },
+      { timeout: 15_000 },
+    );
   });
 
   it('opens one screen per text shared while running, and ignores blank shares', async () => {
     const { device, state, opened, navigator } = root(Promise.resolve(fakeSession()));
     state.start();
     state.navigator = navigator;
-    await settle();
+    await state.boot;
     await device.channels.deliver('tesk/platform', 'sharedText', ' first ');
     await device.channels.deliver('tesk/platform', 'sharedText', '   ');
     await device.channels.deliver('tesk/platform', 'sharedText', 'second');
     await device.channels.deliver('tesk/platform', 'sharedAudio', '!That file could not be read.');
-    await vi.waitFor(() =>
-      expect(opened).toEqual(['text:first', 'text:second', 'audio:!That file could not be read.']),
+    await vi.waitFor(
+      () => expect(opened).toEqual(['text:first', 'text:second', 'audio:!That file could not be read.']),
+      { timeout: 15_000 },
     );
   });
 
@@ -65,8 +70,7 @@ describe('TeskTranslatorAppState', () => {
     device.channels.answer('tesk/platform', 'takeSharedText', 'hello');
     state.navigator = navigator;
     state.start();
-    await settle();
-    expect(state.tag).toBe('fatal');
+    await vi.waitFor(() => expect(state.tag).toBe('fatal'), { timeout: 15_000 });
     expect((state.error as Error).message).toBe('no session');
     expect(opened).toEqual([]);
   });
@@ -89,7 +93,6 @@ describe('TeskTranslatorAppState', () => {
     await settle();
     expect(began).toBe(false);
     state.shellShown();
-    await settle();
-    expect(began).toBe(true);
+    await vi.waitFor(() => expect(began).toBe(true), { timeout: 15_000 });
   });
 });

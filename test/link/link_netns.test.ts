@@ -87,7 +87,7 @@ class Phone {
   }
 
   /** Waits until the events seen so far satisfy `test`; fails with what the phone reported otherwise. */
-  async until<T>(test: (events: PhoneEvent[]) => T | undefined, timeoutMs = 8000): Promise<T> {
+  async until<T>(test: (events: PhoneEvent[]) => T | undefined, timeoutMs = 30_000): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = test(this.events);
@@ -114,6 +114,25 @@ class Phone {
     return ((state?.peers as Array<{ name: string }>) ?? []).map((p) => p.name).sort();
   }
 
+  /** The roster as the phone has it now. */
+  async currentPeers(): Promise<string[]> {
+    const states = () => this.events.filter((e) => e.ev === 'state').length;
+    const before = states();
+    this.send('report');
+    await this.until(() => states() > before);
+    return this.peers();
+  }
+
+  /** How many datagrams from `address` this phone has been handed so far. */
+  handed(address: string): number {
+    return this.events.filter((e) => e.ev === 'datagram' && e.from === address).length;
+  }
+
+  /** How many datagrams this phone has sent, of `kind` or of any. */
+  sent(kind?: string): number {
+    return this.events.filter((e) => e.ev === 'sent' && (kind === undefined || e.kind === kind)).length;
+  }
+
   heard(): string[] {
     return this.events.filter((e) => e.ev === 'incoming').map((e) => `${e.name}: ${e.text}`);
   }
@@ -138,7 +157,16 @@ class Phone {
   }
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Waits until `from` (the phone at `${subnet}.n`) has sent the three copies of the line it said, and every
+ * phone of `to` has been handed every datagram it has sent so far: what arrives from one sender arrives in
+ * the order sent, so nothing of the line can come later.
+ */
+async function handedOver(from: Phone, n: number, to: Phone[]): Promise<void> {
+  await from.until(() => from.sent('utterance') >= 3);
+  const total = from.sent();
+  for (const p of to) await p.until(() => p.handed(`${subnet}.${n}`) >= total);
+}
 
 describe.skipIf(skipReason !== undefined)(
   `linked phones over real UDP${skipReason ? ` (skipped: ${skipReason})` : ''}`,
@@ -204,8 +232,9 @@ describe.skipIf(skipReason !== undefined)(
       await ben.until(() => ben.heard().length === 1);
       await cy.until(() => cy.heard().length === 2);
       await ana.until(() => ana.heard().length === 1);
-      // Well past the second repeat: still one line each.
-      await pause(600);
+      // Every copy of both lines (each is sent three times) has been handed to the others: still one line each.
+      await handedOver(ana, 1, [ben, cy]);
+      await handedOver(ben, 2, [ana, cy]);
       expect(ben.heard()).toEqual(['Ana: ciao a tutti']);
       expect(ana.heard()).toEqual(['Ben: hallo zusammen']);
       expect(cy.heard().sort()).toEqual(['Ana: ciao a tutti', 'Ben: hallo zusammen']);
@@ -213,7 +242,7 @@ describe.skipIf(skipReason !== undefined)(
       await cy.stop();
       for (const p of [ana, ben]) {
         await p.until((e) => e.find((x) => x.ev === 'departure' && x.name === 'Cy'));
-        expect(p.peers()).toHaveLength(1);
+        await expect(p.currentPeers()).resolves.toHaveLength(1);
       }
       await ana.stop();
       await ben.stop();
@@ -229,18 +258,21 @@ describe.skipIf(skipReason !== undefined)(
       await ana.until(() => ana.peers().length === 1);
       await ben.until(() => ben.peers().length === 1);
       // A full round of hellos from everyone has gone out.
-      await pause(3300);
+      for (const p of all) await p.until(() => p.sent('hello') >= 2);
 
       ana.say('only for friends');
       cy.say('let me in');
       dee.say('hello anyone');
       await ben.until(() => ben.heard().length === 1);
-      await pause(600);
+      // Every copy of every line has been handed to every other phone.
+      await handedOver(ana, 1, [ben, cy, dee]);
+      await handedOver(cy, 3, [ana, ben, dee]);
+      await handedOver(dee, 4, [ana, ben, cy]);
 
-      expect(ana.peers()).toEqual(['Ben']);
-      expect(ben.peers()).toEqual(['Ana']);
-      expect(cy.peers()).toEqual([]);
-      expect(dee.peers()).toEqual([]);
+      await expect(ana.currentPeers()).resolves.toEqual(['Ben']);
+      await expect(ben.currentPeers()).resolves.toEqual(['Ana']);
+      await expect(cy.currentPeers()).resolves.toEqual([]);
+      await expect(dee.currentPeers()).resolves.toEqual([]);
       expect(ben.heard()).toEqual(['Ana: only for friends']);
       expect([ana, cy, dee].map((p) => p.heard())).toEqual([[], [], []]);
 
@@ -260,15 +292,20 @@ describe.skipIf(skipReason !== undefined)(
       await ana.until(() => ana.heard().length === 1);
       await ben.stop();
       await ana.until((e) => e.find((x) => x.ev === 'departure' && x.name === 'Ben'));
+      const handedBefore = ana.handed(`${subnet}.3`);
 
       // Hellos, the utterance and its repeats, and the bye: everything Ben ever sent, sent again twice.
       for (let round = 1; round <= 2; round++) {
         eve.send('replay');
         await eve.until((e) => e.filter((x) => x.ev === 'replayed').length === round);
       }
-      await pause(1000);
+      // Ana has been handed all of it again, twice.
+      const replayed = eve.events
+        .filter((e) => e.ev === 'replayed')
+        .reduce((sum, e) => sum + (e.count as number), 0);
+      await ana.until(() => ana.handed(`${subnet}.3`) >= handedBefore + replayed);
       expect(ana.heard()).toEqual(['Ben: transfer the money']);
-      expect(ana.peers()).toEqual([]);
+      await expect(ana.currentPeers()).resolves.toEqual([]);
       await ana.stop();
       eve.send('stop');
     }, 30000);

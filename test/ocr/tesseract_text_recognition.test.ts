@@ -100,31 +100,34 @@ describe('reading camera frames', () => {
     return { width, height, bytesPerRow, format, bytes, rotationDegrees };
   }
 
-  it.each([
+  it.for([
     { script: 'latin' as const, lines: ['PLATFORM 2', 'EXIT'], format: 'nv21' as const, rotation: 90 },
     { script: 'devanagari' as const, lines: ['प्रवेश द्वार'], format: 'rgba8888' as const, rotation: 270 },
-  ])('$script: a $format frame turned by $rotation gives its lines in upright pixels', async (c) => {
-    const why = missing(c.script);
-    if (why) return void console.warn(`skipped: ${why}`);
-    const recognizer = await recognition().create(c.script);
-    try {
-      const blocks = await recognizer.recognize({
-        kind: 'frame',
-        frame: frameOf(c.lines, c.script === 'devanagari', c.format, c.rotation),
-      });
-      const lines = blocks.flatMap((block) => block.lines);
-      expect(lines.map((line) => line.text.trim())).toEqual(c.lines);
-      // The text was drawn from the top-left corner of the upright image, inside its 40-pixel border.
-      const first = lines[0].box;
-      expect(first.left).toBeGreaterThanOrEqual(35);
-      expect(first.left).toBeLessThan(60);
-      expect(first.top).toBeGreaterThanOrEqual(35);
-      expect(first.top).toBeLessThan(80);
-      expect(Math.max(...lines.map((line) => line.box.right))).toBeLessThan(upright.width);
-    } finally {
-      await recognizer.close();
-    }
-  });
+  ])(
+    '$script: a $format frame turned by $rotation gives its lines in upright pixels',
+    async (c, { skip }) => {
+      const why = missing(c.script);
+      if (why) skip(why);
+      const recognizer = await recognition().create(c.script);
+      try {
+        const blocks = await recognizer.recognize({
+          kind: 'frame',
+          frame: frameOf(c.lines, c.script === 'devanagari', c.format, c.rotation),
+        });
+        const lines = blocks.flatMap((block) => block.lines);
+        expect(lines.map((line) => line.text.trim())).toEqual(c.lines);
+        // The text was drawn from the top-left corner of the upright image, inside its 40-pixel border.
+        const first = lines[0].box;
+        expect(first.left).toBeGreaterThanOrEqual(35);
+        expect(first.left).toBeLessThan(60);
+        expect(first.top).toBeGreaterThanOrEqual(35);
+        expect(first.top).toBeLessThan(80);
+        expect(Math.max(...lines.map((line) => line.box.right))).toBeLessThan(upright.width);
+      } finally {
+        await recognizer.close();
+      }
+    },
+  );
 });
 
 describe('failures', () => {
@@ -169,12 +172,25 @@ describe('failures', () => {
   it.skipIf(latin)(
     titled('closing during a recognition ends it instead of leaving it waiting', latin),
     async () => {
-      const recognizer = await recognition().create('latin');
+      // The photo is read, and the engine's job posted, before the recogniser is closed.
+      let photoRead!: () => void;
+      const read = new Promise<void>((resolve) => (photoRead = resolve));
+      const recognizer = await new TesseractTextRecognition(
+        nodeTesseractSetup({
+          cacheDir,
+          readImage: async (path) => {
+            const bytes = await readFile(path);
+            photoRead();
+            return bytes;
+          },
+        }),
+      ).create('latin');
       const photo = drawPng({
         lines: Array.from({ length: 12 }, (_, i) => `Line number ${i} of a long notice`),
       });
       const reading = recognizer.recognize({ kind: 'file', path: photo });
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await read;
+      await new Promise((resolve) => setImmediate(resolve));
       await recognizer.close();
       await expect(reading).rejects.toThrow('the text recogniser is closed');
       await expect(recognizer.recognize({ kind: 'file', path: photo })).rejects.toThrow('closed');

@@ -310,7 +310,7 @@ describe('LinkService', () => {
     vi.mocked(cipher.seal).mockRestore();
     const sent = recordSends(lan, '192.168.1.10');
     a.service.dispose();
-    await vi.waitFor(() => expect(sent.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(sent.length).toBeGreaterThan(0), { timeout: 15_000 });
     await tick(1000);
     expect(sent.map((d) => d.to)).toEqual(['255.255.255.255', '192.168.1.255']);
     expect(await cipher.open(decode(sent[0]))).toContain('"t":"bye"');
@@ -333,13 +333,24 @@ describe('LinkService in a sealed room', () => {
     const d = join(lan, '192.168.1.13', 'Dee', 'en');
     const sent = recordSends(lan, '192.168.1.10');
     for (const p of [a, b, c, d]) await p.service.start();
-    await vi.waitFor(() => expect(a.service.roster.length).toBe(1));
+    await vi.waitFor(() => expect(a.service.roster.length).toBe(1), { timeout: 15_000 });
 
+    const talkers = ['192.168.1.10', '192.168.1.12', '192.168.1.13'];
+    const sends = new Map(talkers.map((address) => [address, 0]));
+    lan.onSend((datagram) => sends.set(datagram.from, (sends.get(datagram.from) ?? 0) + 1));
     a.service.say('ciao');
     c.service.say('intruder');
     d.service.say('plain words');
-    await vi.waitFor(() => expect(b.heard.map((m) => m.text)).toEqual(['ciao']));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(() => expect(b.heard.map((m) => m.text)).toEqual(['ciao']), { timeout: 15_000 });
+    // Each line and its two repeats have gone to both broadcast addresses, arrived, and been opened.
+    await vi.waitFor(
+      () => {
+        for (const address of talkers) expect(sends.get(address)).toBeGreaterThanOrEqual(6);
+        expect(lan.inFlight).toBe(0);
+        for (const p of [a, b, c, d]) expect(p.service['pendingOpens']).toBe(0);
+      },
+      { timeout: 15_000 },
+    );
 
     expect(b.heard.map((m) => m.text)).toEqual(['ciao']);
     expect(a.heard).toEqual([]);
@@ -364,7 +375,7 @@ describe('LinkService in a sealed room', () => {
     a.service._onEvent({ data: new TextEncoder().encode(late), address: '192.168.1.30', port: 47820 });
     const stopping = a.service.stop();
     await stopping;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(a.service['pendingOpens']).toBe(0), { timeout: 15_000 });
     expect(a.service.roster.isEmpty).toBe(true);
     for (const p of [b, c, d]) await p.service.stop();
   });

@@ -147,9 +147,9 @@ describe('a sealed room against replays', () => {
     const ben = new LinkService(cipher, 'de', 'table', 'Ben', { net: lan.phone('192.168.1.11') });
     await ben.start();
     // Sealing runs on the platform's crypto threads, outside the fake clock.
-    await vi.waitFor(() => expect(recorded).toHaveLength(1));
+    await vi.waitFor(() => expect(recorded).toHaveLength(1), { timeout: 15_000 });
     ben.say('transfer the money');
-    await vi.waitFor(() => expect(recorded).toHaveLength(2));
+    await vi.waitFor(() => expect(recorded).toHaveLength(2), { timeout: 15_000 });
     await ben.stop();
     const kinds = await Promise.all(
       recorded.map(async (d) => LinkMessage.tryParse((await cipher.open(new TextDecoder().decode(d.data)))!)),

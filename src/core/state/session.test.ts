@@ -82,7 +82,9 @@ describe('TranslatorSession', () => {
   it('swaps the sides when one side is set to the other side’s language, storing both', async () => {
     const d = device();
     const session = await TranslatorSession.create(d);
-    await vi.waitFor(() => expect(bootLines.some((l) => l.startsWith('TESK-BOOT models'))).toBe(true));
+    await vi.waitFor(() => expect(bootLines.some((l) => l.startsWith('TESK-BOOT models'))).toBe(true), {
+      timeout: 15_000,
+    });
     const notified = vi.fn();
     session.addListener(notified);
     await session.setLangA(langByCode('it')!);

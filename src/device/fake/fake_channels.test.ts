@@ -20,7 +20,8 @@ describe('FakeChannels', () => {
     expect(await audio.invoke('hasInternet')).toBe(true);
     await expect(audio.invoke('speechSupport')).rejects.toThrow('no packs');
     expect(await replaced).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Everything due has run, and the hung call is still waiting.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(hungSettled).toBe(false);
     expect(channels.calls.map((call) => call.method)).toEqual([
       'callActive',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pcm16FromBytes } from '../../core/voice/offline/endpointer';
 import { decodeWav, encodeWav, WavRecorder } from './wav_recorder';
 
@@ -54,12 +54,18 @@ describe('WavRecorder', () => {
   });
 
   it('stops delivering once stopped', async () => {
-    const stream = await new WavRecorder({ samples: new Int16Array(16000) }, { realTime: false }).start();
-    let chunks = 0;
-    stream.onData(() => {
-      if (++chunks === 2) void stream.stop();
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(chunks).toBe(2);
+    vi.useFakeTimers();
+    try {
+      const stream = await new WavRecorder({ samples: new Int16Array(16000) }, { realTime: false }).start();
+      let chunks = 0;
+      stream.onData(() => {
+        if (++chunks === 2) void stream.stop();
+      });
+      // Every chunk of the recording would be due by now.
+      await vi.runAllTimersAsync();
+      expect(chunks).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -68,7 +68,9 @@ describe('SpeechPackSheetState', () => {
     expect(s.session.refreshSpeech).not.toHaveBeenCalled();
     s.hears.add('tl');
     s.lifecycle.emit('resumed');
-    await vi.waitFor(() => expect(s.state.status).toBe('Tagalog: listening works, no voice yet.'));
+    await vi.waitFor(() => expect(s.state.status).toBe('Tagalog: listening works, no voice yet.'), {
+      timeout: 15_000,
+    });
 
     const slow = new Deferred<void>();
     s.session.refreshSpeech.mockReturnValueOnce(slow.promise);

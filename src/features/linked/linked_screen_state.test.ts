@@ -83,13 +83,20 @@ function screen(
 
 type Screen = ReturnType<typeof screen>;
 
+const realTimeout = globalThis.setTimeout;
+
+/**
+ * Moves the faked clock on until `condition` holds. The room's encryption runs on real threads, so the faked
+ * clock may not race ahead of it: it moves 25 ms for each real millisecond, and a busy machine only slows the
+ * test down. Only a hang meets the bound.
+ */
 async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > 60_000) throw new Error(`timed out waiting for ${what}`);
     await vi.advanceTimersByTimeAsync(25);
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => realTimeout(resolve, 1));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 async function enter(s: Screen, name: string, password = '', room = 'table') {

@@ -180,7 +180,8 @@ describe('OfflineSpeech.listenOnce', () => {
     const stream = await r.recorder.whenListening();
     const second = r.speech.listenOnce(() => {}, 500, 2000);
     const third = r.speech.listenOnce(() => {}, 500, 2000);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Everything due has run, and the later listenings still wait.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(r.recorder.starts).toBe(1);
     await r.speech.cancel();
     expect(await first).toBe('');
@@ -290,12 +291,12 @@ describe('OfflineSpeech failures', () => {
       failureOf(r.speech.transcribe(new Float32Array(16000))),
       failureOf(r.speech.transcribe(new Float32Array(16000))),
     ];
-    await vi.waitFor(() => expect(r.decodes).toHaveLength(1));
+    await vi.waitFor(() => expect(r.decodes).toHaveLength(1), { timeout: 15_000 });
     kill(r);
     expect(await Promise.all(waiting)).toEqual([text, text]);
 
     const next = r.speech.transcribe(new Float32Array(16000));
-    await vi.waitFor(() => expect(r.decodes).toHaveLength(2));
+    await vi.waitFor(() => expect(r.decodes).toHaveLength(2), { timeout: 15_000 });
     answer(' again ');
     expect(await next).toBe('again');
     expect(r.workers.spawned).toHaveLength(2);
@@ -315,7 +316,7 @@ describe('OfflineSpeech life', () => {
     const r = await rig({ decode: () => new Promise<string>(() => {}) });
     await r.speech.warmUp();
     const waiting = failureOf(r.speech.transcribe(new Float32Array(16000)));
-    await vi.waitFor(() => expect(r.decodes).toHaveLength(1));
+    await vi.waitFor(() => expect(r.decodes).toHaveLength(1), { timeout: 15_000 });
     await r.speech.stopWorker();
     expect(await waiting).toBe('Bad state: closed');
     const thread = r.workers.spawned[0]!;
@@ -326,7 +327,7 @@ describe('OfflineSpeech life', () => {
     expect(thread.exited).toEqual({ code: 1 });
 
     void r.speech.transcribe(new Float32Array(16000));
-    await vi.waitFor(() => expect(r.workers.spawned).toHaveLength(2));
+    await vi.waitFor(() => expect(r.workers.spawned).toHaveLength(2), { timeout: 15_000 });
   });
 
   it('lets a worker that was starting when stopped go, instead of keeping it', async () => {
@@ -334,7 +335,7 @@ describe('OfflineSpeech life', () => {
     const warming = r.speech.warmUp();
     await r.speech.stopWorker();
     await warming;
-    await vi.waitFor(() => expect(r.workers.spawned[0]!.exited).toEqual({ code: 0 }));
+    await vi.waitFor(() => expect(r.workers.spawned[0]!.exited).toEqual({ code: 0 }), { timeout: 15_000 });
     await r.speech.transcribe(new Float32Array(16000));
     expect(r.workers.spawned).toHaveLength(2);
   });
