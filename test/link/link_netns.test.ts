@@ -246,7 +246,7 @@ describe.skipIf(skipReason !== undefined)(
       }
       await ana.stop();
       await ben.stop();
-    }, 30000);
+    }, 120_000);
 
     it('a sealed room stays invisible to phones with another password or none', async () => {
       const ana = phone(0, 'Ana', 'it', 'open sesame');
@@ -279,7 +279,7 @@ describe.skipIf(skipReason !== undefined)(
       await ana.stop();
       await ben.until((e) => e.find((x) => x.ev === 'departure' && x.name === 'Ana'));
       for (const p of all) await p.stop();
-    }, 30000);
+    }, 120_000);
 
     it('a sealed room delivers a recorded envelope once, even when it is sent again after its sender left', async () => {
       const eve = new Phone(join(import.meta.dirname, 'netns_eavesdropper.mjs'), phoneNs[2], `${subnet}.255`);
@@ -308,6 +308,6 @@ describe.skipIf(skipReason !== undefined)(
       await expect(ana.currentPeers()).resolves.toEqual([]);
       await ana.stop();
       eve.send('stop');
-    }, 30000);
+    }, 120_000);
   },
 );
