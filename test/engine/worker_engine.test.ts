@@ -84,6 +84,7 @@ describe('WorkerEngine against a real HTTP server', () => {
   const service = new ScriptedService();
   let base: string;
   let engine: WorkerEngine;
+  const patient = 30_000;
 
   beforeAll(() => service.start());
   afterAll(() => service.stop());
@@ -91,7 +92,8 @@ describe('WorkerEngine against a real HTTP server', () => {
     service.received = [];
     service.reply = (response) => json(response, 200, { translation: '  Ciao  ', detected: 'en', extra: 1 });
     base = `http://127.0.0.1:${service.port}`;
-    engine = new WorkerEngine(base, new FetchHttpClient(), 500);
+    // Answers that come are given a bound only a hang meets; the hang cases use a short one of their own.
+    engine = new WorkerEngine(base, new FetchHttpClient(), patient);
   });
 
   it.each([
@@ -99,7 +101,7 @@ describe('WorkerEngine against a real HTTP server', () => {
     ['a base URL ending in "/"', '/'],
     ['a base URL ending in "//"', '//'],
   ])('posts JSON to exactly one "/translate" after %s, and trims the answer', async (_, tail) => {
-    engine = new WorkerEngine(`${base}/v1${tail}`, new FetchHttpClient(), 500);
+    engine = new WorkerEngine(`${base}/v1${tail}`, new FetchHttpClient(), patient);
     expect(await engine.translate(request(' Hello there '))).toEqual({ text: 'Ciao', engine: 'online' });
     expect(service.received).toEqual([
       {
@@ -113,8 +115,8 @@ describe('WorkerEngine against a real HTTP server', () => {
 
   it('sends the client key as a bearer token only when the build names one', async () => {
     await engine.translate(request('Hello'));
-    await new WorkerEngine(base, new FetchHttpClient(), 500, ' k3y ').translate(request('Hello'));
-    await new WorkerEngine(base, new FetchHttpClient(), 500, '  ').translate(request('Hello'));
+    await new WorkerEngine(base, new FetchHttpClient(), patient, ' k3y ').translate(request('Hello'));
+    await new WorkerEngine(base, new FetchHttpClient(), patient, '  ').translate(request('Hello'));
     expect(service.received.map((r) => r.authorization)).toEqual([undefined, 'Bearer k3y', undefined]);
   });
 
@@ -172,6 +174,7 @@ describe('WorkerEngine against a real HTTP server', () => {
 
   it('gives up on a server that never answers after its time limit', async () => {
     service.reply = () => {};
+    engine = new WorkerEngine(base, new FetchHttpClient(), 500);
     expect(await reason(engine)).toBe('network: timed out after 500ms');
   });
 
@@ -180,6 +183,7 @@ describe('WorkerEngine against a real HTTP server', () => {
       response.writeHead(200);
       response.write('{"translation":');
     };
+    engine = new WorkerEngine(base, new FetchHttpClient(), 500);
     expect(await reason(engine)).toMatch(/^network: /);
   });
 
@@ -188,7 +192,7 @@ describe('WorkerEngine against a real HTTP server', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    engine = new WorkerEngine(`http://127.0.0.1:${port}`, new FetchHttpClient(), 500);
+    engine = new WorkerEngine(`http://127.0.0.1:${port}`, new FetchHttpClient(), patient);
     expect(await reason(engine)).toMatch(/^network: .*ECONNREFUSED/);
   });
 
