@@ -1,4 +1,5 @@
-// The real engine (bergamot-translator's WebAssembly) in its Node worker thread, driven through the pack service.
+// The real engine (bergamot-translator's WebAssembly) in its Node worker thread, on generated models in the
+// engine's own formats, downloaded from a local model host through the pack service.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,32 @@ import { PackTranslationService } from '../../src/device/shared/pack_translation
 import { StandardDirectories } from '../../src/device/standard_directories';
 import { PlatformFailure, type WorkerPort, type Workers } from '../../src/device/types';
 import { RangeServer } from '../asr/fixtures/range_server';
-import { catalogueOf, noise, serve, tinyPack, type TinyPack } from './fixtures/tiny_packs';
+import { buildDirection } from '../support/bergamot/tiny_direction';
+import {
+  catalogueOf,
+  noise,
+  serve,
+  tinyPack,
+  type DirectionBytes,
+  type TinyPack,
+} from './fixtures/tiny_packs';
+
+const direction = (from: string, to: string, dictionary?: Record<string, string>): DirectionBytes =>
+  buildDirection({ from, to, dictionary });
+const germanWords = {
+  wo: 'where',
+  ist: 'is',
+  der: 'the',
+  bahnhof: 'station',
+  hallo: 'hello',
+  freund: 'friend',
+};
+const italian = tinyPack('it', direction('en', 'it'), direction('it', 'en'));
+const german = tinyPack(
+  'de',
+  direction('en', 'de', Object.fromEntries(Object.entries(germanWords).map(([de, en]) => [en, de]))),
+  direction('de', 'en', germanWords),
+);
 
 let server: RangeServer;
 let root: string;
@@ -40,6 +66,10 @@ function serviceOf(packs: TinyPack[]): PackTranslationService {
   });
 }
 
+async function translate(from: string, to: string, text: string): Promise<string> {
+  return (await service.translator(from, to)).translate(text);
+}
+
 beforeEach(async () => {
   spawned = [];
   server = new RangeServer();
@@ -54,21 +84,54 @@ afterEach(async () => {
 });
 
 describe('the engine in its worker thread', () => {
-  it('refuses a pack whose files pass their digests but are no model, removes it, and keeps running', async () => {
-    const junk = (seed: number) => ({ model: noise(4096, seed), shortlist: noise(64, seed), vocab: noise(64, seed) });
-    service = serviceOf([tinyPack('it', junk(1), junk(2))]);
-    const failure = await service.downloadPack('it', false).catch((e: unknown) => e as PlatformFailure);
-    expect(failure).toBeInstanceOf(PlatformFailure);
-    expect((failure as PlatformFailure).code).toBe('unloadable');
-    // The engine's own words on its standard error, not a bare "Aborted()".
-    expect((failure as PlatformFailure).detail).toMatch(
-      /^the engine stopped: .*Error.*: the downloaded pack does not load, so it was removed$/,
-    );
-    expect(await service.isPackDownloaded('it')).toBe(false);
-    // The same thread starts a fresh engine for the next request.
-    expect(await service.downloadPack('it', false).catch((e: unknown) => (e as PlatformFailure).code)).toBe(
-      'unloadable',
-    );
-    expect(spawned).toHaveLength(1);
+  it('translates both ways, and between two other languages through English', async () => {
+    service = serviceOf([italian, german]);
+    expect(await service.downloadPack('it', false)).toBe(true);
+    expect(await service.downloadPack('de', false)).toBe(true);
+    expect(await translate('en', 'it', 'where is the station?')).toBe('dove è il stazione?');
+    expect(await translate('it', 'en', 'ciao amico.')).toBe('hello friend.');
+    expect(await translate('de', 'it', 'wo ist der bahnhof?')).toBe('dove è il stazione?');
   });
+
+  it('translates all of a text of 20,000 words', async () => {
+    service = serviceOf([italian]);
+    await service.downloadPack('it', false);
+    const sentences = 5000;
+    const out = await translate('en', 'it', Array(sentences).fill('where is the station.').join(' '));
+    // Every sentence is there, whole (the generated model's spacing aside).
+    expect(out.replace(/\s+/g, '').split('doveèilstazione').length - 1).toBe(sentences);
+    // Some seconds of the engine's work; only a hang should fail it.
+  }, 180_000);
+
+  it.each([
+    {
+      what: 'files that are no model at all',
+      bytes: (): DirectionBytes => ({ model: noise(4096, 1), shortlist: noise(64, 2), vocab: noise(64, 3) }),
+    },
+    {
+      // The engine takes it, and aborts only once it translates.
+      what: 'a model cut short',
+      bytes: (): DirectionBytes => {
+        const whole = direction('it', 'en');
+        return { ...whole, model: whole.model.subarray(0, whole.model.length - 512) };
+      },
+    },
+  ])(
+    'refuses a pack of $what that passes its digests, removes it, and the engine starts again for the next',
+    async ({ bytes }) => {
+      service = serviceOf([tinyPack('it', direction('en', 'it'), bytes()), german]);
+      const failure = await service.downloadPack('it', false).catch((e: unknown) => e as PlatformFailure);
+      expect(failure).toBeInstanceOf(PlatformFailure);
+      expect((failure as PlatformFailure).code).toBe('unloadable');
+      // The engine's own words from its standard error, not a bare "Aborted()".
+      expect((failure as PlatformFailure).detail).toMatch(
+        /^the engine stopped: .*Error.*: the downloaded pack does not load, so it was removed$/,
+      );
+      expect(await service.isPackDownloaded('it')).toBe(false);
+      // A fresh engine in the same thread serves the next pack.
+      expect(await service.downloadPack('de', false)).toBe(true);
+      expect(await translate('en', 'de', 'hello friend.')).toBe('hallo freund.');
+      expect(spawned).toHaveLength(1);
+    },
+  );
 });

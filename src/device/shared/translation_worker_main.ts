@@ -20,6 +20,9 @@ export interface EngineEndpoint {
 /** Below this, the engine and a pair of models (about 100 MB together once loaded) do not fit beside the app. */
 export const minimumMemoryGb = 1;
 
+/** What a newly loaded model is first asked to translate. */
+const checkText = 'Hello.';
+
 export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineRuntime): void {
   let engine: Promise<BergamotEngine> | undefined;
 
@@ -49,9 +52,14 @@ export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineR
       case 'probe':
         await started();
         return '';
-      case 'load':
-        await load(await started(), request.leg);
+      case 'load': {
+        const running = await started();
+        await load(running, request.leg);
+        // The engine reads a model's weights only when it first translates: a model that loads may still
+        // be one it cannot run, and only a translation shows it.
+        await running.translate([request.leg.direction], checkText);
         return '';
+      }
       case 'translate': {
         const running = await started();
         for (const leg of request.legs) await load(running, leg);

@@ -19,7 +19,7 @@ export interface Leg {
   files: DirectionFiles;
 }
 
-/** Loads a direction's model, if it is not loaded yet: a pack that fails this cannot translate. */
+/** Loads a direction's model, if it is not loaded yet, and has it translate once: a pack that fails this cannot translate. */
 export interface LoadRequest {
   kind: 'load';
   id: number;
