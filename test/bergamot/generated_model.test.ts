@@ -1,0 +1,112 @@
+// Generated models in the Marian engine's own formats, loaded by the real engine: the seam every pack test stands on.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type BergamotEngine, createBergamotEngine } from '../support/bergamot/engine.ts';
+import { type MarianItem, quantiseMatrix } from '../support/bergamot/marian_binary.ts';
+import {
+  buildDirection,
+  type GeneratedDirection,
+  writeTinyDirection,
+} from '../support/bergamot/tiny_direction.ts';
+
+let dir: string;
+let enit: GeneratedDirection;
+let engine: BergamotEngine;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'bergamot-generated-'));
+  enit = writeTinyDirection(join(dir, 'enit'), { from: 'en', to: 'it' });
+  engine = await createBergamotEngine();
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a generated direction', () => {
+  it('is three gzipped files under the real names, the same bytes every time', () => {
+    expect([enit.model.name, enit.lex.name, enit.vocab.name]).toEqual([
+      'model.enit.intgemm.alphas.bin.gz',
+      'lex.50.50.enit.s2t.bin.gz',
+      'vocab.enit.spm.gz',
+    ]);
+    for (const file of [enit.model, enit.lex, enit.vocab]) {
+      const gz = readFileSync(file.path);
+      expect(gz.length).toBe(file.size);
+      expect(gunzipSync(gz).length).toBe(file.unzippedSize);
+    }
+    expect(gunzipSync(readFileSync(enit.model.path))).toEqual(Buffer.from(enit.bytes.model));
+    const again = writeTinyDirection(join(dir, 'again'), { from: 'en', to: 'it' });
+    expect([again.model.sha256, again.lex.sha256, again.vocab.sha256]).toEqual([
+      enit.model.sha256,
+      enit.lex.sha256,
+      enit.vocab.sha256,
+    ]);
+    expect(again.model.unzippedSha256).toBe(enit.model.unzippedSha256);
+  });
+
+  it('translates word for word through the real engine, the same text the same way each time', () => {
+    const direction = engine.load(enit.bytes);
+    const cases: [string, string][] = [
+      ['hello world', 'ciao mondo'],
+      ['Good morning, friend.', 'Buon giorno, amico.'],
+      ['Where is the station?', 'Dove è il stazione?'],
+      ['Thank you! Yes, please.', 'Grazie tu! Sì, prego.'],
+      ['water', 'acqua'],
+    ];
+    for (const [text, translation] of cases) {
+      expect(direction.translate(text)).toBe(translation);
+      expect(direction.translate(text)).toBe(translation);
+    }
+    direction.delete();
+  });
+
+  it('translates a text of 18,000 words whole', () => {
+    const direction = engine.load(enit.bytes);
+    const text = 'Hello world, good morning friend. Where is the station? '.repeat(2000).trim();
+    expect(direction.translate(text)).toBe(
+      'Ciao mondo, buon giorno amico. Dove è il stazione? '.repeat(2000).trim(),
+    );
+    direction.delete();
+  });
+
+  it('pivots: the reverse direction maps the words back', () => {
+    const iten = buildDirection({ from: 'it', to: 'en' });
+    const direction = engine.load(iten);
+    expect(direction.translate('Ciao mondo, buon giorno amico.')).toBe('Hello world, good morning friend.');
+    direction.delete();
+  });
+});
+
+describe('a model the engine cannot use', () => {
+  const drop = (name: string) => (items: MarianItem[]) => items.filter((item) => item.name !== name);
+  const resize = (name: string, rows: number, cols: number) => (items: MarianItem[]) =>
+    items.map((item) =>
+      item.name === name ? quantiseMatrix(name, rows, cols, new Float32Array(rows * cols)) : item,
+    );
+
+  it.each([
+    [
+      'a missing weight',
+      drop('decoder_l1_context_Wq'),
+      /parameter 'F0::decoder_l1_context_Wq'.*newly created/,
+    ],
+    [
+      'a missing alpha',
+      drop('encoder_l1_ffn_W1_QuantMultA'),
+      /did not find an alpha.*encoder_l1_ffn_W1_QuantMultA/,
+    ],
+    ['a wrong dimension', resize('encoder_l1_ffn_W1', 128, 128), /does not match original shape/],
+  ])(
+    'aborts the engine on %s at the first translation, saying why on standard error',
+    async (_, tamper, reason) => {
+      const broken = await createBergamotEngine();
+      const direction = broken.load(buildDirection({ from: 'en', to: 'it', tamper }));
+      expect(() => direction.translate('hello world')).toThrow(/Aborted\(\)/);
+      expect(broken.aborted).toBe(true);
+      expect(broken.stderr.join('\n')).toMatch(reason);
+    },
+  );
+});
