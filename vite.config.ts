@@ -129,7 +129,7 @@ function offlineApp(enabled: boolean) {
 // The e2e build adds entry pages: the app on the scriptable fake device, the browser's speech adapters, and
 // the face-to-face screen's auto-sized text alone. It has no service worker: the tests reload and rebuild pages freely, and the offline tests make their own
 // production builds.
-export default defineConfig(({ mode, command }) => {
+export default defineConfig(async ({ mode, command }) => {
   const input: Record<string, string> = { main: 'index.html' };
   if (mode === 'e2e') {
     input.e2e = 'e2e/index.html';
@@ -139,10 +139,18 @@ export default defineConfig(({ mode, command }) => {
   }
   const withServiceWorker = command === 'build' && mode !== 'e2e';
   const env = loadEnv(mode, process.cwd(), 'VITE_TESK_');
+  // The e2e build offers generated packs, from a model host beside the app, unless told otherwise.
+  let catalogue = env.VITE_TESK_PACK_CATALOGUE;
+  const define: Record<string, string> = {};
+  if (mode === 'e2e') {
+    const { e2eModelHost, writeE2ePacks } = await import('./e2e/support/e2e_packs.ts');
+    catalogue ||= writeE2ePacks();
+    define['import.meta.env.VITE_TESK_MODEL_HOST'] = JSON.stringify(env.VITE_TESK_MODEL_HOST || e2eModelHost);
+  }
   return {
     plugins: [
       react(),
-      packCatalogue(env.VITE_TESK_PACK_CATALOGUE),
+      packCatalogue(catalogue),
       appAssets(['assets/phrases.json']),
       tesseractWebAssets(),
       onnxRuntimeWeb(),
@@ -151,6 +159,7 @@ export default defineConfig(({ mode, command }) => {
     ],
     define: {
       'import.meta.env.VITE_TESK_SERVICE_WORKER': JSON.stringify(withServiceWorker ? serviceWorker : ''),
+      ...define,
     },
     publicDir: false,
     build: {
