@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import type { Plugin } from 'vite';
+import type { Plugin, UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
@@ -129,7 +129,7 @@ function offlineApp(enabled: boolean) {
 // The e2e build adds entry pages: the app on the scriptable fake device, the browser's speech adapters, and
 // the face-to-face screen's auto-sized text alone. It has no service worker: the tests reload and rebuild pages freely, and the offline tests make their own
 // production builds.
-export default defineConfig(async ({ mode, command }) => {
+export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
   const input: Record<string, string> = { main: 'index.html' };
   if (mode === 'e2e') {
     input.e2e = 'e2e/index.html';
