@@ -3,8 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { findChromium, launchBrowser } from '../../e2e/support/browser.mjs';
+import { openBrowserEngine } from '../support/bergamot/browser_worker.ts';
 import { type BergamotEngine, createBergamotEngine } from '../support/bergamot/engine.ts';
 import { type MarianItem, quantiseMatrix } from '../support/bergamot/marian_binary.ts';
 import {
@@ -37,7 +40,7 @@ describe('a generated direction', () => {
       expect(gz.length).toBe(file.size);
       expect(gunzipSync(gz).length).toBe(file.unzippedSize);
     }
-    expect(gunzipSync(readFileSync(enit.model.path))).toEqual(Buffer.from(enit.bytes.model));
+    expect(Buffer.compare(gunzipSync(readFileSync(enit.model.path)), enit.bytes.model)).toBe(0);
     const again = writeTinyDirection(join(dir, 'again'), { from: 'en', to: 'it' });
     expect([again.model.sha256, again.lex.sha256, again.vocab.sha256]).toEqual([
       enit.model.sha256,
@@ -109,4 +112,40 @@ describe('a model the engine cannot use', () => {
       expect(broken.stderr.join('\n')).toMatch(reason);
     },
   );
+});
+
+const noChromium = (() => {
+  try {
+    findChromium();
+    return undefined;
+  } catch {
+    return 'needs Chromium';
+  }
+})();
+
+describe.skipIf(noChromium)('in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 60_000);
+  afterAll(() => browser?.close());
+
+  it("the engine's own Web Worker translates the served files exactly as Node does", async () => {
+    const iten = writeTinyDirection(join(dir, 'iten'), { from: 'it', to: 'en' });
+    const page = await openBrowserEngine(browser, [enit, iten]);
+    try {
+      await page.start();
+      await page.load(enit);
+      await page.load(iten);
+      const direction = engine.load(enit.bytes);
+      for (const text of ['hello world', 'Good morning, friend.', 'Where is the station?']) {
+        const inBrowser = await page.translate(enit, text);
+        expect(inBrowser).toBe(direction.translate(text));
+        expect(await page.translate(iten, inBrowser)).toBe(text);
+      }
+      direction.delete();
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
 });
