@@ -13,6 +13,7 @@ import { type MarianItem, quantiseMatrix } from '../support/bergamot/marian_bina
 import {
   buildDirection,
   type GeneratedDirection,
+  writeRealSizeDirection,
   writeTinyDirection,
 } from '../support/bergamot/tiny_direction.ts';
 
@@ -58,6 +59,8 @@ describe('a generated direction', () => {
       ['Where is the station?', 'Dove è il stazione?'],
       ['Thank you! Yes, please.', 'Grazie tu! Sì, prego.'],
       ['water', 'acqua'],
+      // What the dictionary lacks is spelled through, as a name is.
+      ['hello Bob, where is platform 9?', 'ciao Bob, dove è platform 9?'],
     ];
     for (const [text, translation] of cases) {
       expect(direction.translate(text)).toBe(translation);
@@ -75,12 +78,40 @@ describe('a generated direction', () => {
     direction.delete();
   });
 
-  it('pivots: the reverse direction maps the words back', () => {
-    const iten = buildDirection({ from: 'it', to: 'en' });
-    const direction = engine.load(iten);
-    expect(direction.translate('Ciao mondo, buon giorno amico.')).toBe('Hello world, good morning friend.');
+  it('goes back the other way, and through English between two other languages in one engine call', () => {
+    const iten = engine.load(buildDirection({ from: 'it', to: 'en' }));
+    expect(iten.translate('Ciao mondo, buon giorno amico.')).toBe('Hello world, good morning friend.');
+    const ende = engine.load(buildDirection({ from: 'en', to: 'de' }));
+    expect(iten.translateVia(ende, 'ciao amico')).toBe('de:hello de:friend');
+    iten.delete();
+    ende.delete();
+  });
+
+  it("keeps any dictionary exact over sentences up to the engine's 128-token break", () => {
+    // A hundred words mapped many to one and across each other, in random sentences: every weight pattern the
+    // generator makes, where an overflow of the engine's 16-bit sums once swapped words.
+    const words = Array.from({ length: 100 }, (_, i) => `w${i}`);
+    const dictionary = Object.fromEntries(
+      words.map((w, i) => [w, words[(i * 37 + (i % 3 === 0 ? 1 : 0)) % 100]]),
+    );
+    const direction = engine.load(buildDirection({ from: 'xx', to: 'yy', dictionary, dims: { emb: 256 } }));
+    let seed = 1;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    for (let n = 0; n < 40; n++) {
+      const sentence = Array.from({ length: 1 + (next() % 120) }, () => words[next() % words.length]);
+      expect(direction.translate(sentence.join(' '))).toBe(sentence.map((w) => dictionary[w]).join(' '));
+    }
     direction.delete();
   });
+
+  it('of the real size and architecture loads and translates', async () => {
+    const real = writeRealSizeDirection(join(dir, 'real'), { from: 'en', to: 'it' });
+    // The real files of this architecture are 17,140,835 to 17,141,051 bytes unzipped.
+    expect(Math.abs(real.model.unzippedSize - 17_140_900)).toBeLessThan(2000);
+    // An engine of its own: each model keeps a workspace of 128 MB, and the wasm memory has room for a few.
+    const direction = (await createBergamotEngine()).load(real.bytes);
+    expect(direction.translate('Hello Bob, where is the station?')).toBe('Ciao Bob, dove è il stazione?');
+  }, 60_000);
 });
 
 describe('a model the engine cannot use', () => {
@@ -137,7 +168,7 @@ describe.skipIf(noChromium)('in Chromium', () => {
       await page.start();
       await page.load(enit);
       await page.load(iten);
-      const direction = engine.load(enit.bytes);
+      const direction = (await createBergamotEngine()).load(enit.bytes);
       for (const text of ['hello world', 'Good morning, friend.', 'Where is the station?']) {
         const inBrowser = await page.translate(enit, text);
         expect(inBrowser).toBe(direction.translate(text));

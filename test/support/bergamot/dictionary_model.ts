@@ -25,6 +25,8 @@ const POSITION = 9;
 const TRANSLATION = 4;
 /** Largest activation any matrix's input is expected to reach: the precomputed alpha is 127 / this. */
 const ACTIVATION_BOUND = 12;
+/** Largest int8 weight: with it no pair of products can overflow the engine's 16-bit sums. */
+const SATURATION_FREE = 63;
 
 export interface DictionaryModelOptions {
   dims: Dimensions;
@@ -158,7 +160,7 @@ export function buildDictionaryModel(options: DictionaryModelOptions): Uint8Arra
   for (const p of parameters(dims)) {
     const v = values.get(p.name)!;
     if (p.quantised) {
-      items.push(quantiseMatrix(p.name, p.shape[0], p.shape[1], v));
+      items.push(quantiseMatrix(p.name, p.shape[0], p.shape[1], v, { limit: SATURATION_FREE }));
       items.push(floatItem(`${p.name}_QuantMultA`, [1], Float32Array.of(127 / ACTIVATION_BOUND)));
     } else {
       items.push(floatItem(p.name, p.shape, v));

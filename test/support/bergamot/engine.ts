@@ -83,6 +83,8 @@ export interface LoadedDirection {
   /** Translates each text in its own call: the engine builds one shortlist for a whole batch. */
   translate(text: string): string;
   translateBatch(texts: string[]): string[];
+  /** Translates through this direction and then `next` in one engine call, as the engine pivots. */
+  translateVia(next: LoadedDirection, text: string): string;
   delete(): void;
 }
 
@@ -148,25 +150,30 @@ export async function createBergamotEngine(): Promise<BergamotEngine> {
         vocabs,
         null,
       );
-      const translateBatch = (texts: string[]): string[] => {
+      const run = (texts: string[], next?: unknown): string[] => {
         const input = new Module.VectorString();
         const options = new Module.VectorResponseOptions();
         for (const text of texts) {
           input.push_back(text);
           options.push_back({ alignment: false, html: false, qualityScores: false });
         }
-        const responses = service.translate(model, input, options);
+        const responses = next
+          ? service.translateViaPivoting(model, next, input, options)
+          : service.translate(model, input, options);
         input.delete();
         options.delete();
         const out = texts.map((_, i) => responses.get(i).getTranslatedText() as string);
         responses.delete();
         return out;
       };
-      return {
-        translateBatch,
-        translate: (text) => translateBatch([text])[0],
+      const loaded = {
+        model,
+        translateBatch: (texts: string[]) => run(texts),
+        translate: (text: string) => run([text])[0],
+        translateVia: (next: LoadedDirection, text: string) => run([text], (next as typeof loaded).model)[0],
         delete: () => model.delete(),
       };
+      return loaded;
     },
   };
 }

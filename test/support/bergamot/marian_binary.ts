@@ -55,20 +55,24 @@ export function intgemm8Item(
   return { name, type: MarianType.intgemm8, shape: [rows, cols], bytes };
 }
 
-/** Quantises a float matrix (row-major, `rows` x `cols`) the way Marian does: multiplier 127 / max |value|. */
+/**
+ * Quantises a float matrix (row-major, `rows` x `cols`) the way Marian does, multiplier `limit` / max |value|,
+ * Marian's `limit` being 127. The engine's int8 product adds inputs in pairs into 16 bits: an unsigned input byte
+ * of up to 255 times two weights of 127 overflows, so weights of at most 63 can never saturate.
+ */
 export function quantiseMatrix(
   name: string,
   rows: number,
   cols: number,
   values: Float32Array,
-  { transposed }: { transposed?: boolean } = {},
+  { transposed, limit = 127 }: { transposed?: boolean; limit?: number } = {},
 ): MarianItem {
   let max = 0;
   for (const v of values) max = Math.max(max, Math.abs(v));
-  const multiplier = max > 0 ? 127 / max : 1;
+  const multiplier = max > 0 ? limit / max : 1;
   const q = new Int8Array(values.length);
   for (let i = 0; i < values.length; i++)
-    q[i] = Math.max(-127, Math.min(127, Math.round(values[i] * multiplier)));
+    q[i] = Math.max(-limit, Math.min(limit, Math.round(values[i] * multiplier)));
   return intgemm8Item(name, rows, cols, q, multiplier, transposed === undefined ? {} : { transposed });
 }
 

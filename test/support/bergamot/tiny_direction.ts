@@ -11,7 +11,7 @@ import { PieceType, type Piece, SPACE_MARK, writeSentencePieceModel } from './se
 
 /** Small dimensions of the same architecture: every matrix a multiple of 16 wide, as the engine's gemm needs. */
 export const tinyDimensions: Omit<Dimensions, 'vocab'> = {
-  emb: 128,
+  emb: 192,
   ffn: 256,
   heads: 4,
   encDepth: 2,
@@ -20,6 +20,15 @@ export const tinyDimensions: Omit<Dimensions, 'vocab'> = {
 
 /** Punctuation the vocabularies hold as pieces of their own, translated as itself. */
 export const PUNCTUATION = ['.', ',', '?', '!'] as const;
+
+/**
+ * Pieces that spell out what the dictionary lacks, each translated as itself, so that a name the dictionary does
+ * not know comes through letter by letter ("hello Bob" becomes "ciao Bob"), as real models copy names.
+ */
+export const SPELLING = [
+  SPACE_MARK,
+  ...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
+] as const;
 
 /** Word-for-word dictionaries the generated directions translate with unless given one. */
 export const dictionaries: Record<string, Record<string, string>> = {
@@ -117,6 +126,8 @@ export function buildDirection(options: DirectionOptions) {
     { piece: '</s>', score: 0, type: PieceType.control },
     { piece: '<unk>', score: 0, type: PieceType.unknown },
     ...PUNCTUATION.map((p) => ({ piece: p, score: -2, type: PieceType.normal })),
+    // A whole word scores above its spelling letter by letter, so the segmentation keeps listed words whole.
+    ...SPELLING.map((c) => ({ piece: c, score: -10, type: PieceType.normal })),
     ...words.map((w, i) => ({ piece: SPACE_MARK + w, score: -3 - i / 1e4, type: PieceType.normal })),
   ];
   const used = pieces.length;
@@ -129,9 +140,13 @@ export function buildDirection(options: DirectionOptions) {
 
   const idOf = new Map(pieces.map((p, i) => [p.piece, i]));
   const target = new Map<number, number>([[0, 0]]);
-  for (const p of PUNCTUATION) target.set(idOf.get(p)!, idOf.get(p)!);
+  for (const p of [...PUNCTUATION, ...SPELLING]) target.set(idOf.get(p)!, idOf.get(p)!);
   for (const [s, t] of Object.entries(dictionary))
     target.set(idOf.get(SPACE_MARK + s)!, idOf.get(SPACE_MARK + t)!);
+  // A word of the other side met in the source (the vocabulary is shared) is kept as it is.
+  for (const w of words)
+    if (!target.has(idOf.get(SPACE_MARK + w)!))
+      target.set(idOf.get(SPACE_MARK + w)!, idOf.get(SPACE_MARK + w)!);
 
   const { firstNum = 2, bestNum = 50, extraPerWord = 0 } = options.shortlist ?? {};
   const lists = pieces.map((_, id) => {
