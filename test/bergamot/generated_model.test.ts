@@ -2,13 +2,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { findChromium, launchBrowser } from '../../e2e/support/browser.mjs';
 import { openBrowserEngine } from '../support/bergamot/browser_worker.ts';
-import { type BergamotEngine, createBergamotEngine } from '../support/bergamot/engine.ts';
+import { type BergamotEngine, copyBergamotWorker, createBergamotEngine } from '../support/bergamot/engine.ts';
 import { type MarianItem, quantiseMatrix } from '../support/bergamot/marian_binary.ts';
 import {
   buildDirection,
@@ -112,6 +113,41 @@ describe('a generated direction', () => {
     const direction = (await createBergamotEngine()).load(real.bytes);
     expect(direction.translate('Hello Bob, where is the station?')).toBe('Ciao Bob, dove è il stazione?');
   }, 60_000);
+});
+
+it("runs in the package's own worker in a Node worker thread, copied beside a CommonJS package.json", async () => {
+  const worker = new Worker(copyBergamotWorker(join(dir, 'worker')));
+  const replies = new Map<number, (reply: { result?: unknown; error?: { message: string } }) => void>();
+  worker.on('message', (reply) => replies.get(reply.id)?.(reply));
+  let next = 0;
+  const call = (name: string, ...args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = ++next;
+      replies.set(id, (reply) =>
+        reply.error ? reject(new Error(reply.error.message)) : resolve(reply.result),
+      );
+      worker.postMessage({ id, name, args });
+    });
+  try {
+    await call('initialize', {});
+    const buffer = (bytes: Uint8Array) => bytes.slice().buffer;
+    await call(
+      'loadTranslationModel',
+      { from: 'en', to: 'it' },
+      {
+        model: buffer(enit.bytes.model),
+        shortlist: buffer(enit.bytes.shortlist),
+        vocabs: [buffer(enit.bytes.vocab)],
+      },
+    );
+    const out = await call('translate', {
+      models: [{ from: 'en', to: 'it' }],
+      texts: [{ text: 'Good morning, friend.', html: false }],
+    });
+    expect(out).toEqual([{ target: { text: 'Buon giorno, amico.' } }]);
+  } finally {
+    await worker.terminate();
+  }
 });
 
 describe('a model the engine cannot use', () => {

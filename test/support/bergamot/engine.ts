@@ -1,6 +1,6 @@
 // The Marian engine's WebAssembly build driven directly, without its worker: the reference the worker path is
 // compared with, and the quickest way for a test to learn whether generated files load and what they translate.
-import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,6 +24,7 @@ export const bergamotWorkerFiles = [
  * Returns the path of `translator-worker.js`, ready for `new Worker(path)`.
  */
 export function copyBergamotWorker(dir = mkdtempSync(join(tmpdir(), 'bergamot-worker-'))): string {
+  mkdirSync(dir, { recursive: true });
   for (const name of bergamotWorkerFiles) copyFileSync(join(bergamotWorkerDir, name), join(dir, name));
   writeFileSync(join(dir, 'package.json'), '{"type":"commonjs"}\n');
   return join(dir, 'translator-worker.js');

@@ -78,19 +78,6 @@ class ProtoWriter {
   }
 }
 
-/**
- * The vocabulary's pieces in id order: `</s>`, `<unk>`, then one piece per word (`▁word`). Longer words score
- * higher, so the unigram segmentation keeps each listed word whole.
- */
-export function vocabularyPieces(words: readonly string[]): Piece[] {
-  const unique = [...new Set(words)];
-  return [
-    { piece: '</s>', score: 0, type: PieceType.control },
-    { piece: '<unk>', score: 0, type: PieceType.unknown },
-    ...unique.map((word, i) => ({ piece: SPACE_MARK + word, score: -1 - i / 1000, type: PieceType.normal })),
-  ];
-}
-
 /** Serialises a unigram ModelProto whose normaliser is the identity (no character map), as `.spm` bytes. */
 export function writeSentencePieceModel(pieces: readonly Piece[]): Uint8Array {
   const unk = pieces.findIndex((p) => p.type === PieceType.unknown);
