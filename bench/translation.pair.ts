@@ -141,15 +141,23 @@ for (const [what, text] of [
   });
 }
 
-/** What a thread's engine holds: the size of its WebAssembly memory, read from the process's resident set. */
 const rssMb = () => process.memoryUsage().rss / 2 ** 20;
+const modelsMb =
+  Object.values(directions).reduce(
+    (sum, d) => sum + d.model.length + d.shortlist.length + d.vocab.length,
+    0,
+  ) /
+  2 ** 20;
 
+// A thread's memory cannot be read from outside it on its own; the process's resident set, before the worker
+// starts and once it holds both directions, is what the phone would lose. The reference is the two
+// directions' own files, which any engine must hold.
 pair({
   name: 'translation: memory with two directions loaded (real-size model, Node)',
   reported: true,
   unit: 'MB',
   product: {
-    label: 'worker thread, en-it and it-en',
+    label: 'worker thread, en-it and it-en, growth of the process',
     run: async () => {
       const before = rssMb();
       const client = new TranslationEngineClient(workers);
@@ -160,20 +168,9 @@ pair({
       return grown;
     },
   },
-  reference: {
-    label: 'engine in this thread, en-it and it-en',
-    run: async () => {
-      const before = rssMb();
-      const engine = await createBergamotEngine();
-      const loaded = [engine.load(directions['en-it']), engine.load(directions['it-en'])];
-      for (const direction of loaded) direction.translate('Hello.');
-      const grown = rssMb() - before;
-      for (const direction of loaded) direction.delete();
-      return grown;
-    },
-  },
+  reference: { label: "the two directions' files", run: () => modelsMb },
   rounds: 3,
-  warmup: 0,
+  warmup: 1,
 });
 
 for (const pack of packCatalogue.packs) {
