@@ -3,7 +3,7 @@
 // the app's Web Worker) beside the package's own worker script run as a plain Web Worker in the same page and
 // fed the same files, for the first sentence after opening and for a 12-word sentence.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
