@@ -19,7 +19,7 @@ export const tinyDimensions: Omit<Dimensions, 'vocab'> = {
 };
 
 /** Punctuation the vocabularies hold as pieces of their own, translated as itself. */
-export const PUNCTUATION = ['.', ',', '?', '!'] as const;
+export const PUNCTUATION = ['.', ',', '?', '!', ':', ';', "'", '"', '-', '(', ')'] as const;
 
 /**
  * Pieces that spell out what the dictionary lacks, each translated as itself, so that a name the dictionary does
@@ -28,6 +28,7 @@ export const PUNCTUATION = ['.', ',', '?', '!'] as const;
 export const SPELLING = [
   SPACE_MARK,
   ...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
+  ...'àáâäèéêëìíîïòóôöùúûüçñßÀÁÈÉÌÍÒÓÙÚÄÖÜÇÑ',
 ] as const;
 
 /** Word-for-word dictionaries the generated directions translate with unless given one. */
@@ -134,9 +135,12 @@ export function buildDirection(options: DirectionOptions) {
   const vocabSize = options.dims?.vocab ?? Math.ceil(used / 8) * 8 + 8;
   for (let i = used; i < vocabSize; i++)
     pieces.push({ piece: `${SPACE_MARK}~${i.toString(36)}`, score: -20, type: PieceType.normal });
-  const dims: Dimensions = { ...tinyDimensions, ...options.dims, vocab: vocabSize };
-  if (used > featureLayout(dims).tokenDims.length)
-    throw new Error(`${used} pieces do not fit dim-emb ${dims.emb}; give larger dims`);
+  // Each piece needs a dimension of its own: a large dictionary gets wider embeddings unless told otherwise.
+  const fits = (emb: number) =>
+    used <= featureLayout({ ...tinyDimensions, ...options.dims, emb, vocab: vocabSize }).tokenDims.length;
+  const emb = options.dims?.emb ?? [192, 256, 384, 512, 768, 1024].find(fits);
+  const dims: Dimensions = { ...tinyDimensions, ...options.dims, emb: emb ?? 0, vocab: vocabSize };
+  if (!emb || !fits(emb)) throw new Error(`${used} pieces do not fit dim-emb ${dims.emb}; give larger dims`);
 
   const idOf = new Map(pieces.map((p, i) => [p.piece, i]));
   const target = new Map<number, number>([[0, 0]]);
