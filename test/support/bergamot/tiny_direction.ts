@@ -156,7 +156,7 @@ export function buildDirection(options: DirectionOptions) {
   const lists = pieces.map((_, id) => {
     const list = target.has(id) ? [target.get(id)!] : [];
     // Filler targets a real shortlist would list too; the output bias keeps them from ever being chosen.
-    for (let k = 0; list.length < 1 + extraPerWord && k < extraPerWord * 4; k++)
+    for (let k = 0; k < extraPerWord && vocabSize > used; k++)
       list.push(used + ((id * 7919 + k * 104729) % (vocabSize - used)));
     return list;
   });
