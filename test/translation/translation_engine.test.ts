@@ -1,6 +1,6 @@
 // The real engine (bergamot-translator's WebAssembly) in its Node worker thread, on generated models in the
 // engine's own formats, downloaded from a local model host through the pack service.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import { NodeFiles } from '../../src/device/node/node_files';
 import { NodeWorkers } from '../../src/device/node/node_workers';
 import { zlibGunzip } from '../../src/device/node/zlib_gunzip';
 import { PackTranslationService } from '../../src/device/shared/pack_translation_service';
+import { TranslationEngineClient } from '../../src/device/shared/translation_engine_client';
+import type { Leg } from '../../src/device/shared/translation_worker_protocol';
 import { StandardDirectories } from '../../src/device/standard_directories';
 import { PlatformFailure, type WorkerPort, type Workers } from '../../src/device/types';
 import { RangeServer } from '../asr/fixtures/range_server';
@@ -134,4 +136,32 @@ describe('the engine in its worker thread', () => {
       expect(spawned).toHaveLength(1);
     },
   );
+
+  it('keeps a bounded number of directions loaded, so using many languages never exhausts the engine', async () => {
+    // Each loaded direction holds its own workspace: the engine runs out of memory at its eighth.
+    const legs: Leg[] = [];
+    for (let i = 0; i < 9; i++) {
+      const name = `en-i${i}`;
+      const bytes = direction('en', 'it');
+      const dir = join(root, 'support/translation', name);
+      await mkdir(dir, { recursive: true });
+      for (const role of ['model', 'shortlist', 'vocab'] as const)
+        await writeFile(join(dir, role), bytes[role]);
+      legs.push({
+        direction: name,
+        files: {
+          model: `/support/translation/${name}/model`,
+          shortlist: `/support/translation/${name}/shortlist`,
+          vocab: `/support/translation/${name}/vocab`,
+        },
+      });
+    }
+    const client = new TranslationEngineClient(new NodeWorkers({ filesRoot: root }));
+    try {
+      for (const leg of [...legs, legs[0]!])
+        expect(await client.translate([leg], 'hello friend.')).toBe('ciao amico.');
+    } finally {
+      await client.dispose();
+    }
+  });
 });

@@ -103,6 +103,11 @@ export class BergamotEngine {
     return this.loaded.has(direction);
   }
 
+  /** The directions loaded, in the order they were loaded. */
+  directions(): string[] {
+    return [...this.loaded];
+  }
+
   async load(direction: string, buffers: ModelBuffers): Promise<void> {
     const copy = (bytes: Uint8Array) => bytes.slice().buffer;
     await this.call('loadTranslationModel', [

@@ -20,6 +20,13 @@ export interface EngineEndpoint {
 /** Below this, the engine and a pair of models (about 100 MB together once loaded) do not fit beside the app. */
 export const minimumMemoryGb = 1;
 
+/**
+ * The most directions kept loaded at once: each holds its own 128 MB workspace in the engine's memory (the
+ * package's worker fixes it), and an engine runs out of memory at its eighth. A conversation between two
+ * languages other than English uses four.
+ */
+export const maxLoadedDirections = 4;
+
 /** What a newly loaded model is first asked to translate. */
 const checkText = 'Hello.';
 
@@ -37,8 +44,21 @@ export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineR
     return engine;
   };
 
-  const load = async (running: BergamotEngine, leg: Leg): Promise<void> => {
+  // The directions by last use, the least recent first.
+  let used: string[] = [];
+  const touch = (direction: string) => {
+    used = [...used.filter((d) => d !== direction), direction];
+  };
+
+  const load = async (running: BergamotEngine, leg: Leg, keep: readonly string[]): Promise<void> => {
+    touch(leg.direction);
     if (running.has(leg.direction)) return;
+    for (const direction of used) {
+      if (running.directions().length < maxLoadedDirections) break;
+      if (keep.includes(direction) || !running.has(direction)) continue;
+      await running.free(direction);
+    }
+    used = used.filter((d) => d === leg.direction || keep.includes(d) || running.has(d));
     const [model, shortlist, vocab] = await Promise.all([
       runtime.readFile(leg.files.model),
       runtime.readFile(leg.files.shortlist),
@@ -54,7 +74,7 @@ export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineR
         return '';
       case 'load': {
         const running = await started();
-        await load(running, request.leg);
+        await load(running, request.leg, [request.leg.direction]);
         // The engine reads a model's weights only when it first translates: a model that loads may still
         // be one it cannot run, and only a translation shows it.
         await running.translate([request.leg.direction], checkText);
@@ -62,7 +82,8 @@ export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineR
       }
       case 'translate': {
         const running = await started();
-        for (const leg of request.legs) await load(running, leg);
+        const keep = request.legs.map((leg) => leg.direction);
+        for (const leg of request.legs) await load(running, leg, keep);
         const output = await running.translate(
           request.legs.map((leg) => leg.direction),
           request.text,
@@ -87,7 +108,10 @@ export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineR
       } catch (error) {
         // An engine that aborted is of no more use: the next request starts a fresh one, which loads its
         // models again. Only the request that met the abort fails.
-        if (error instanceof EngineAborted) engine = undefined;
+        if (error instanceof EngineAborted) {
+          engine = undefined;
+          used = [];
+        }
         endpoint.post({
           id: request.id,
           ok: false,
