@@ -95,15 +95,23 @@ describe('the engine in its worker thread', () => {
     expect(await translate('de', 'it', 'wo ist der bahnhof?')).toBe('dove è il stazione?');
   });
 
-  it('translates all of a text of 20,000 words', async () => {
-    service = serviceOf([italian]);
-    await service.downloadPack('it', false);
-    const sentences = 5000;
-    const out = await translate('en', 'it', Array(sentences).fill('where is the station.').join(' '));
-    // Every sentence is there, whole (the generated model's spacing aside).
-    expect(out.replace(/\s+/g, '').split('doveèilstazione').length - 1).toBe(sentences);
+  it.each([
+    ['sentences', 'where is the station.', 'dove è il stazione.', 5000],
+    // One run with no sentence end: the engine alone breaks it every 128 tokens and glues the halves.
+    ['one run with no end', 'please house', 'prego casa', 10_000],
+  ])(
+    'translates all of a text of 20,000 words in %s, every word apart',
+    async (_, phrase, translated, times) => {
+      service = serviceOf([italian]);
+      await service.downloadPack('it', false);
+      const out = await translate('en', 'it', Array(times).fill(phrase).join(' '));
+      const words = out.split(' ');
+      expect(words.length).toBe(20_000);
+      expect(out).toBe(Array(times).fill(translated).join(' '));
+    },
     // Some seconds of the engine's work; only a hang should fail it.
-  }, 180_000);
+    180_000,
+  );
 
   it.each([
     {

@@ -123,17 +123,21 @@ export class BergamotEngine {
   }
 
   /**
-   * Translates one text through the loaded directions in turn (two: through English in one call). One text
-   * a call, because the engine picks the shortlist's words over the whole batch: a text must translate the
-   * same alone as beside others.
+   * Translates the pieces of one text through the loaded directions in turn (two: through English, in one
+   * call), in one call: the engine picks the shortlist's words over the whole batch, which for the pieces of
+   * one text is what it does for the text whole. Separate texts must go in separate calls, so that a text
+   * translates the same alone as beside others.
    */
-  async translate(directions: readonly string[], text: string): Promise<string> {
+  async translate(directions: readonly string[], pieces: readonly string[]): Promise<string[]> {
+    if (pieces.length === 0) return [];
     const result = (await this.call('translate', [
-      { models: directions.map(pairOf), texts: [{ text, html: false }] },
+      { models: directions.map(pairOf), texts: pieces.map((text) => ({ text, html: false })) },
     ])) as Array<{ target: { text: string } }>;
-    const out = result[0]?.target?.text;
-    if (typeof out !== 'string') throw new Error('the engine gave no translation');
-    return out;
+    return pieces.map((_, i) => {
+      const out = result[i]?.target?.text;
+      if (typeof out !== 'string') throw new Error('the engine gave no translation');
+      return out;
+    });
   }
 
   private async call(name: string, args: unknown[]): Promise<unknown> {

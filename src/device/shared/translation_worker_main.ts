@@ -27,6 +27,47 @@ export const minimumMemoryGb = 1;
  */
 export const maxLoadedDirections = 4;
 
+/**
+ * The most words the engine is given in one piece. It splits a text into sentences only where one ends
+ * before a capital letter (never in scripts without capitals), and breaks a longer "sentence" every 128
+ * tokens, joining the halves' translations with no space between them: words glued together at every
+ * break of a long unpunctuated text (a dictated message, most Indian scripts). Forty words stay under 128
+ * tokens even at three pieces a word.
+ */
+export const maxPieceWords = 40;
+
+/** A word that ends a sentence: its last letter is an end mark, perhaps followed by quotes or brackets. */
+const sentenceEnd = /[.!?\u0964\u0965\u3002]["'\u2019\u201d)\]]*$/;
+
+/**
+ * A text cut into pieces of at most `limit` words, each ending where a sentence does when one ends within
+ * it, with the white space that followed each piece; joined again, the pieces and gaps are the text.
+ */
+export function textPieces(text: string, limit = maxPieceWords): Array<{ piece: string; gap: string }> {
+  const lead = /^\s*/.exec(text)![0];
+  const words = [...text.slice(lead.length).matchAll(/(\S+)(\s*)/g)].map((m) => ({ word: m[1], gap: m[2] }));
+  const pieces: Array<{ piece: string; gap: string }> = [];
+  let at = 0;
+  while (at < words.length) {
+    let end = Math.min(at + limit, words.length);
+    if (end < words.length) {
+      for (let k = end - 1; k > at; k--)
+        if (sentenceEnd.test(words[k].word)) {
+          end = k + 1;
+          break;
+        }
+    }
+    const chosen = words.slice(at, end);
+    pieces.push({
+      piece: chosen.map((w, i) => w.word + (i < chosen.length - 1 ? w.gap : '')).join(''),
+      gap: chosen[chosen.length - 1].gap,
+    });
+    at = end;
+  }
+  if (pieces.length > 0) pieces[0].piece = lead + pieces[0].piece;
+  return pieces;
+}
+
 /** What a newly loaded model is first asked to translate. */
 const checkText = 'Hello.';
 
@@ -77,20 +118,20 @@ export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineR
         await load(running, request.leg, [request.leg.direction]);
         // The engine reads a model's weights only when it first translates: a model that loads may still
         // be one it cannot run, and only a translation shows it.
-        await running.translate([request.leg.direction], checkText);
+        await running.translate([request.leg.direction], [checkText]);
         return '';
       }
       case 'translate': {
         const running = await started();
         const keep = request.legs.map((leg) => leg.direction);
         for (const leg of request.legs) await load(running, leg, keep);
-        const output = await running.translate(
-          request.legs.map((leg) => leg.direction),
-          request.text,
+        const pieces = textPieces(request.text);
+        const translated = await running.translate(
+          keep,
+          pieces.map((p) => p.piece),
         );
-        if (output.trim() === '' && request.text.trim() !== '')
-          throw new Error('the engine gave no translation');
-        return output;
+        if (translated.some((t) => t.trim() === '')) throw new Error('the engine gave no translation');
+        return translated.map((t, i) => t.trim() + pieces[i].gap).join('');
       }
       case 'unload': {
         if (engine === undefined) return '';
