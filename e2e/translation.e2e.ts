@@ -156,7 +156,7 @@ describe('on-device translation in the browser', () => {
     await page.close();
   });
 
-  it('translates German to Italian through English in the Web Worker, and a delete frees the space', async () => {
+  it('translates German to Italian through English and 20,000 words in the Web Worker; a delete frees the space', async () => {
     const page = await open('');
     const result = await page.evaluate(async () => {
       const service = (window as unknown as { teskTranslation: TranslationService }).teskTranslation;
@@ -180,11 +180,11 @@ describe('on-device translation in the browser', () => {
       const text = await (await service.translator('de', 'it')).translate('wo ist der bahnhof?');
       const long = await (
         await service.translator('en', 'it')
-      ).translate(Array(500).fill('where is the station.').join(' '));
+      ).translate(Array(5000).fill('where is the station.').join(' '));
       const deleted = await service.deletePack('it');
       return {
         text,
-        long: long.replace(/\s+/g, '').split('doveèilstazione').length - 1,
+        long: long === Array(5000).fill('dove è il stazione.').join(' '),
         deleted,
         withBoth,
         afterDelete: await stored(),
@@ -192,7 +192,8 @@ describe('on-device translation in the browser', () => {
       };
     });
     expect(result.text).toBe('dove è il stazione?');
-    expect(result.long).toBe(500);
+    // 20,000 words, every one translated and apart.
+    expect(result.long).toBe(true);
     expect([result.deleted, result.present]).toEqual([true, false]);
     const italianUnzipped = catalogue.packs[0].fromEnglish.files
       .concat(catalogue.packs[0].toEnglish.files)
@@ -201,7 +202,7 @@ describe('on-device translation in the browser', () => {
     // The models' sizes are known; the freed space is at least theirs (shortlists and vocabularies besides).
     expect(result.withBoth - result.afterDelete).toBeGreaterThan(italianUnzipped);
     await page.close();
-  });
+  }, 120_000);
 
   it('downloads Italian when asked, then translates a sentence the phrase book does not know', async () => {
     const page = await open('');
