@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv } from 'vite';
+import type { Plugin, UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
 import { appIconAssets, manifestIcons } from './src/device/node/app_icon_assets.ts';
 import { onnxRuntimeWeb } from './src/device/node/onnx_runtime_web.ts';
+import { checkedCatalogue } from './src/device/shared/translation_packs.ts';
 
 /**
  * Serves and ships the app's own files (the phrase book) under the same names as on the phone. The app's
@@ -39,6 +42,29 @@ function appAssets(names: string[]): Plugin {
     },
     generateBundle() {
       for (const name of names) this.emitFile({ type: 'asset', fileName: name, source: readFileSync(name) });
+    },
+  };
+}
+
+/**
+ * The language packs the build offers: the catalogue in the source by default, or the JSON file that the build
+ * setting VITE_TESK_PACK_CATALOGUE names (a path, from the project's folder). The file is checked and built
+ * in, so its digests are fixed with the build.
+ */
+function packCatalogue(setting: string | undefined): Plugin {
+  const file = setting
+    ? resolve(setting)
+    : fileURLToPath(new URL('./src/device/shared/pack_catalogue.json', import.meta.url));
+  return {
+    name: 'tesk-pack-catalogue',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== './pack_catalogue.json' || !importer?.endsWith('translation_pack_list.ts')) return null;
+      return file;
+    },
+    buildStart() {
+      checkedCatalogue(JSON.parse(readFileSync(file, 'utf8')));
+      this.addWatchFile(file);
     },
   };
 }
@@ -103,7 +129,7 @@ function offlineApp(enabled: boolean) {
 // The e2e build adds entry pages: the app on the scriptable fake device, the browser's speech adapters, and
 // the face-to-face screen's auto-sized text alone. It has no service worker: the tests reload and rebuild pages freely, and the offline tests make their own
 // production builds.
-export default defineConfig(({ mode, command }) => {
+export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
   const input: Record<string, string> = { main: 'index.html' };
   if (mode === 'e2e') {
     input.e2e = 'e2e/index.html';
@@ -112,9 +138,19 @@ export default defineConfig(({ mode, command }) => {
     input.fit = 'e2e/fit.html';
   }
   const withServiceWorker = command === 'build' && mode !== 'e2e';
+  const env = loadEnv(mode, process.cwd(), 'VITE_TESK_');
+  // The e2e build offers generated packs, from a model host beside the app, unless told otherwise.
+  let catalogue = env.VITE_TESK_PACK_CATALOGUE;
+  const define: Record<string, string> = {};
+  if (mode === 'e2e') {
+    const { e2eModelHost, writeE2ePacks } = await import('./e2e/support/e2e_packs.ts');
+    catalogue ||= writeE2ePacks();
+    define['import.meta.env.VITE_TESK_MODEL_HOST'] = JSON.stringify(env.VITE_TESK_MODEL_HOST || e2eModelHost);
+  }
   return {
     plugins: [
       react(),
+      packCatalogue(catalogue),
       appAssets(['assets/phrases.json']),
       tesseractWebAssets(),
       onnxRuntimeWeb(),
@@ -123,6 +159,7 @@ export default defineConfig(({ mode, command }) => {
     ],
     define: {
       'import.meta.env.VITE_TESK_SERVICE_WORKER': JSON.stringify(withServiceWorker ? serviceWorker : ''),
+      ...define,
     },
     publicDir: false,
     build: {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { bench, describe } from 'vitest';
 import { EngineRouter } from '../src/core/engine/engine_router';
-import { OnDeviceEngine, OnDeviceModelStore } from '../src/core/engine/on_device_mlkit';
+import { OnDeviceEngine, OnDeviceModelStore } from '../src/core/engine/on_device_engine';
 import { SpeculativeTranslator } from '../src/core/engine/speculative_translator';
 import { WorkerEngine } from '../src/core/engine/worker_engine';
 import { langByCode } from '../src/core/languages/lang';

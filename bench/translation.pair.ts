@@ -1,191 +1,187 @@
-// On-device translation with the tiny model: a 12-word sentence through the engine's worker in Node and in
-// Chromium, each beside the model alone (its ONNX Runtime sessions run by hand for the same tokens), so that
-// the engine's own cost shows as the difference (target under 5 ms). Then the cold start (worker start,
-// runtime start, pack load and one sentence) for the largest model generated here, beside the model alone
-// loading its two sessions and translating the same sentence.
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+// On-device translation on a generated model of the real packs' size and architecture (6 encoder layers, a
+// 2-layer SSRU decoder, embeddings of 256, 32,000 pieces; random weights where they change nothing): the app's
+// path (the engine's worker thread, driven as the pack service drives it) beside the engine called directly in
+// this thread, for opening (worker start and pack load), the first sentence after opening, a 12-word sentence
+// and a 200-word paragraph; the worker's memory with two directions loaded; and the download size of every
+// pack of the catalogue against 35 MB.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import * as ort from 'onnxruntime-node';
-import { pipeline, env } from '@huggingface/transformers';
-import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { launchBrowser } from '../e2e/support/browser.mjs';
 import { NodeWorkers } from '../src/device/node/node_workers';
+import { packCatalogue } from '../src/device/shared/translation_pack_list';
+import { packBytes } from '../src/device/shared/translation_packs';
 import { TranslationEngineClient } from '../src/device/shared/translation_engine_client';
-import { RangeServer } from '../test/asr/fixtures/range_server';
-import { englishItalian, tinyMarianFiles } from '../test/translation/fixtures/tiny_marian_model';
-import { serve, tinyPack } from '../test/translation/fixtures/tiny_packs';
-import { serveBuild } from './support/serve_e2e_build';
+import type { Leg } from '../src/device/shared/translation_worker_protocol';
+import { tinyModelDimensions } from '../test/support/bergamot/architecture';
+import { createBergamotEngine, type DirectionFiles } from '../test/support/bergamot/engine';
+import { buildDirection } from '../test/support/bergamot/tiny_direction';
 import { pair } from './side_by_side';
 
-const sentence = 'Hello, good morning my friend: where is the train station? Thank you';
+const realSize = (from: string, to: string): DirectionFiles =>
+  buildDirection({
+    from,
+    to,
+    noiseSeed: 1,
+    dims: { ...tinyModelDimensions },
+    shortlist: { firstNum: 100, bestNum: 50, extraPerWord: 49 },
+  });
+
 const root = mkdtempSync(join(tmpdir(), 'tesk-translation-bench-'));
 const folder = '/support/translation';
-const largeBytes = 128 * 1_000_000;
-
-function place(direction: string, files: Map<string, Uint8Array>): void {
-  for (const [path, bytes] of files) {
-    const file = join(root, folder, direction, path);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, bytes);
-  }
-}
-place('en-it', tinyMarianFiles(englishItalian));
-// About the size of a real direction's weights (60.6 MB encoder + 68 MB decoder for English to Italian).
-place('en-xl', tinyMarianFiles(englishItalian, { paddingBytes: largeBytes }));
-
-const engine = new TranslationEngineClient(new NodeWorkers({ filesRoot: root }));
-env.allowRemoteModels = false;
-env.localModelPath = join(root, folder) + '/';
-const inThread = await pipeline('translation', 'en-it', { dtype: 'q8', device: 'cpu' });
-const expected = String(
-  ((await inThread(sentence)) as Array<{ translation_text: string }>)[0]!.translation_text,
-);
-if ((await engine.translate(folder, 'en-it', sentence)) !== expected) throw new Error('the worker disagrees');
-
-// The model alone: the encoder once, then one decoder step per output token with its caches, as the
-// library's greedy search runs them.
-const modelDir = join(root, folder, 'en-it', 'onnx');
-const sessions = async (dir: string) => ({
-  encoder: await ort.InferenceSession.create(join(dir, 'encoder_model_quantized.onnx')),
-  decoder: await ort.InferenceSession.create(join(dir, 'decoder_model_merged_quantized.onnx')),
-});
-const warm = await sessions(modelDir);
-const tokens = (await inThread.tokenizer(sentence)).input_ids as { data: BigInt64Array; dims: number[] };
-const outputSteps = expected.split(' ').length + 3;
-async function modelAlone({ encoder, decoder } = warm): Promise<void> {
-  const ids = new ort.Tensor('int64', tokens.data, tokens.dims);
-  const mask = new ort.Tensor('int64', new BigInt64Array(tokens.data.length).fill(1n), tokens.dims);
-  const { last_hidden_state: hidden } = await encoder.run({ input_ids: ids, attention_mask: mask });
-  const v = hidden!.dims[2]!;
-  const empty = () => new ort.Tensor('float32', new Float32Array(0), [1, 1, 0, v]);
-  let past: Record<string, ort.Tensor> = {
-    'past_key_values.0.decoder.key': empty(),
-    'past_key_values.0.decoder.value': empty(),
-    'past_key_values.0.encoder.key': empty(),
-    'past_key_values.0.encoder.value': empty(),
+const directions = { 'en-it': realSize('en', 'it'), 'it-en': realSize('it', 'en') };
+const legs: Record<string, Leg> = {};
+for (const [direction, files] of Object.entries(directions)) {
+  const dir = join(root, folder, direction);
+  mkdirSync(dir, { recursive: true });
+  const names = { model: 'model.bin', shortlist: 'lex.bin', vocab: 'vocab.spm' } as const;
+  for (const role of ['model', 'shortlist', 'vocab'] as const)
+    writeFileSync(join(dir, names[role]), files[role]);
+  legs[direction] = {
+    direction,
+    files: {
+      model: `${folder}/${direction}/${names.model}`,
+      shortlist: `${folder}/${direction}/${names.shortlist}`,
+      vocab: `${folder}/${direction}/${names.vocab}`,
+    },
   };
-  let token = 2n;
-  for (let step = 0; step < outputSteps; step++) {
-    const out = await decoder.run({
-      input_ids: new ort.Tensor('int64', BigInt64Array.of(token), [1, 1]),
-      encoder_attention_mask: mask,
-      encoder_hidden_states: hidden!,
-      use_cache_branch: new ort.Tensor('bool', [step > 0], [1]),
-      ...past,
-    });
-    const logits = out['logits']!.data as Float32Array;
-    token = BigInt(logits.indexOf(Math.max(...logits)));
-    past = {
-      'past_key_values.0.decoder.key': out['present.0.decoder.key']!,
-      'past_key_values.0.decoder.value': out['present.0.decoder.value']!,
-      'past_key_values.0.encoder.key': out['present.0.encoder.key']!,
-      'past_key_values.0.encoder.value': out['present.0.encoder.value']!,
-    };
-  }
+}
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const sentence = 'hello my good friend, where is the station? thank you, good morning!';
+const paragraph = Array.from({ length: 20 }, () => 'hello friend, where is the house? good morning.').join(
+  ' ',
+);
+const workers = new NodeWorkers({ filesRoot: root });
+
+// Warm sides: one worker and one engine, each with the direction loaded.
+let warmWorker: TranslationEngineClient | undefined;
+let warmEngine: Awaited<ReturnType<typeof createBergamotEngine>> | undefined;
+let warmDirect: ReturnType<NonNullable<typeof warmEngine>['load']> | undefined;
+async function warm(): Promise<void> {
+  if (warmWorker !== undefined) return;
+  warmWorker = new TranslationEngineClient(workers);
+  await warmWorker.load(legs['en-it']);
+  warmEngine = await createBergamotEngine();
+  warmDirect = warmEngine.load(directions['en-it']);
+  const [app, direct] = [
+    await warmWorker.translate([legs['en-it']], sentence),
+    warmDirect.translate(sentence),
+  ];
+  if (app !== direct) throw new Error(`the worker says "${app}", the engine "${direct}"`);
+}
+afterAll(() => warmWorker?.dispose());
+
+pair({
+  name: 'translation: worker start and pack load (real-size model, Node)',
+  product: {
+    label: 'worker thread: start, engine, load, first check',
+    run: async () => {
+      const client = new TranslationEngineClient(workers);
+      await client.load(legs['en-it']);
+      await client.dispose();
+    },
+  },
+  reference: {
+    label: 'engine in this thread: start, load, one sentence',
+    run: async () => {
+      const engine = await createBergamotEngine();
+      const direction = engine.load(directions['en-it']);
+      direction.translate('Hello.');
+      direction.delete();
+    },
+  },
+  goal: 1.2,
+  rounds: 5,
+  warmup: 1,
+});
+
+pair({
+  name: 'translation: first sentence after opening (real-size model, Node)',
+  reported: true,
+  product: {
+    label: 'worker thread: start, load and translate',
+    run: async () => {
+      const client = new TranslationEngineClient(workers);
+      const start = performance.now();
+      await client.translate([legs['en-it']], sentence);
+      const ms = performance.now() - start;
+      await client.dispose();
+      return ms;
+    },
+  },
+  reference: {
+    label: 'engine in this thread: start, load and translate',
+    run: async () => {
+      const start = performance.now();
+      const engine = await createBergamotEngine();
+      const direction = engine.load(directions['en-it']);
+      direction.translate(sentence);
+      const ms = performance.now() - start;
+      direction.delete();
+      return ms;
+    },
+  },
+  goal: 1.2,
+  rounds: 5,
+  warmup: 1,
+});
+
+for (const [what, text] of [
+  ['a 12-word sentence', sentence],
+  ['a 200-word paragraph', paragraph],
+] as const) {
+  pair({
+    name: `translation: ${what} (real-size model, Node)`,
+    setup: warm,
+    product: { label: 'worker thread', run: () => warmWorker!.translate([legs['en-it']], text) },
+    reference: { label: 'engine in this thread', run: () => warmDirect!.translate(text) },
+    goal: 1.2,
+    bestOf: 3,
+  });
 }
 
-// Chromium: the e2e page with the real engine, the tiny pack downloaded into its private file system.
-const host = new RangeServer();
-host.cors = true;
-const italian = tinyPack('it', englishItalian);
-const large = tinyPack('xl', englishItalian, { paddingBytes: largeBytes });
-serve(host, [italian, large]);
-host.add('packs.json', new TextEncoder().encode(JSON.stringify([italian.pack, large.pack])));
-await host.start();
-const build = await serveBuild();
-const browser: Browser = await launchBrowser();
-const context = await browser.newContext();
-const pageUrl =
-  `${build.url}/e2e/index.html?packList=${encodeURIComponent(host.url('packs.json'))}` +
-  `&modelHost=${encodeURIComponent(host.url('').replace(/\/$/, ''))}`;
+const rssMb = () => process.memoryUsage().rss / 2 ** 20;
+const modelsMb =
+  Object.values(directions).reduce(
+    (sum, d) => sum + d.model.length + d.shortlist.length + d.vocab.length,
+    0,
+  ) /
+  2 ** 20;
 
-async function openPage(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(pageUrl);
-  await page.getByTestId('chat-screen').waitFor();
-  return page;
+// A thread's memory cannot be read from outside it on its own; the process's resident set, before the worker
+// starts and once it holds both directions, is what the phone would lose. The reference is the two
+// directions' own files, which any engine must hold.
+pair({
+  name: 'translation: memory with two directions loaded (real-size model, Node)',
+  reported: true,
+  unit: 'MB',
+  product: {
+    label: 'worker thread, en-it and it-en, growth of the process',
+    run: async () => {
+      const before = rssMb();
+      const client = new TranslationEngineClient(workers);
+      await client.load(legs['en-it']);
+      await client.load(legs['it-en']);
+      const grown = rssMb() - before;
+      await client.dispose();
+      return grown;
+    },
+  },
+  reference: { label: "the two directions' files", run: () => modelsMb },
+  rounds: 3,
+  warmup: 1,
+});
+
+for (const pack of packCatalogue.packs) {
+  pair({
+    name: `translation: download of the ${pack.code} pack`,
+    reported: true,
+    unit: 'MB',
+    product: { label: `${pack.code}: both directions, gzipped`, run: () => packBytes(pack) / 1e6 },
+    reference: { label: 'the budget of a language', run: () => 35 },
+    goal: 1,
+    rounds: 1,
+    warmup: 0,
+  });
 }
-
-type PageWindow = { teskTranslation: import('../src/device/types').TranslationService };
-const page = await openPage();
-await page.evaluate(async () => {
-  const service = (window as unknown as PageWindow).teskTranslation;
-  await service.downloadPack('it', false);
-  await service.downloadPack('xl', false);
-});
-const translateInPage = (p: Page, to: string) =>
-  p.evaluate(
-    async ([text, target]) => {
-      const service = (window as unknown as PageWindow).teskTranslation;
-      return (await service.translator('en', target!)).translate(text!);
-    },
-    [sentence, to],
-  );
-if ((await translateInPage(page, 'it')) !== expected) throw new Error('Chromium disagrees');
-
-afterAll(async () => {
-  await engine.dispose();
-  await browser.close();
-  await build.close();
-  await host.close();
-});
-
-const reference = { label: 'the model alone', run: () => modelAlone() };
-
-pair({
-  name: 'translating 12 words, Node worker thread',
-  product: { label: 'the engine', run: () => engine.translate(folder, 'en-it', sentence) },
-  reference,
-  target: { overheadMs: 5 },
-});
-
-pair({
-  name: 'translating 12 words, Chromium Web Worker',
-  product: { label: 'the engine in the page', run: () => translateInPage(page, 'it') },
-  // Native runtime against WebAssembly and a page's round trip: reported, its overhead no target.
-  reference,
-});
-
-// Each cold start loads the weights afresh: one try a round, few rounds.
-const coldReference = {
-  label: 'the model alone, loaded afresh',
-  run: async () => {
-    const fresh = await sessions(join(root, folder, 'en-xl', 'onnx'));
-    await modelAlone(fresh);
-    await Promise.all([fresh.encoder.release(), fresh.decoder.release()]);
-  },
-};
-
-pair({
-  name: `cold start with a ${largeBytes / 1_000_000} MB model, Node worker thread`,
-  product: {
-    label: 'worker, runtime, pack, one sentence',
-    run: async () => {
-      const fresh = new TranslationEngineClient(new NodeWorkers({ filesRoot: root }));
-      await fresh.translate(folder, 'en-xl', sentence);
-      await fresh.dispose();
-    },
-  },
-  reference: coldReference,
-  rounds: 3,
-  warmup: 0,
-  minBatchMs: 0,
-});
-
-pair({
-  name: `cold start with a ${largeBytes / 1_000_000} MB model, Chromium Web Worker`,
-  product: {
-    label: 'a new page: worker, WebAssembly, pack, one sentence',
-    run: async () => {
-      const fresh = await openPage();
-      await translateInPage(fresh, 'xl');
-      await fresh.close();
-    },
-  },
-  reference: coldReference,
-  rounds: 3,
-  warmup: 0,
-  minBatchMs: 0,
-});

@@ -13,8 +13,8 @@
 //   asr=installed    the offline speech model's files are on the phone (tiny stand-ins of the stated sizes)
 //   long=1           translations into Tamil, Hindi and Urdu come out long (for fitting checks)
 //   net=host         linked rooms over the local host that served the page (real UDP), not a fake LAN
-//   packList=URL     translate with the real engine in a Web Worker, downloading the packs that the JSON
-//   modelHost=URL    at packList names from modelHost into the Origin Private File System
+//   engine=real      translate with the real engine in a Web Worker, downloading the packs of the build's
+//                    catalogue from the build's model host into the Origin Private File System
 //   transcript=...   the online service's "/transcribe" answers this JSON (its "/translate" is down); absent,
 //                    the online service is not configured
 // The offline recogniser's worker is the browser's real one, so its start-up probe asks this browser.
@@ -45,6 +45,8 @@ import { FullscreenImmersive } from '../src/device/web/fullscreen_immersive';
 import { longTexts } from './support/long_texts';
 import { FetchHttpClient } from '../src/device/fetch_http_client';
 import { PackTranslationService } from '../src/device/shared/pack_translation_service';
+import { packCatalogue } from '../src/device/shared/translation_pack_list';
+import { modelHostFor } from '../src/device/shared/translation_packs';
 import { StandardDirectories } from '../src/device/standard_directories';
 import { OpfsFiles } from '../src/device/web/opfs_files';
 import type { TranslationService } from '../src/device/types';
@@ -198,20 +200,19 @@ if (params.get('asr') === 'installed') {
     .put(`/support/asr/${asrModelId}/tokens.txt`, 'ab');
 }
 
-async function realTranslation(packList: string): Promise<TranslationService> {
+function realTranslation(): TranslationService {
   const files = new OpfsFiles();
   return new PackTranslationService({
     files,
     dirs: new StandardDirectories(files),
     http: () => new FetchHttpClient(),
     workers: webWorkers,
-    packs: await (await fetch(packList)).json(),
-    modelHost: params.get('modelHost') ?? '',
+    catalogue: packCatalogue,
+    modelHost: modelHostFor(import.meta.env.VITE_TESK_MODEL_HOST),
   });
 }
 
-const packList = params.get('packList');
-const translation = packList === null ? device.translation : await realTranslation(packList);
+const translation = params.get('engine') === 'real' ? realTranslation() : device.translation;
 // The translation facility itself, for benchmarks that time it without the screens.
 (window as unknown as { teskTranslation: TranslationService }).teskTranslation = translation;
 

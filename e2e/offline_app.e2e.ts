@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, launchProfileBrowser } from './support/browser.mjs';
 import { settled } from './support/settled';
 import { drawPng, missingDrawing, removeImages } from '../test/ocr/text_images';
+import { e2eModelHost, readE2ePacks, writeE2ePacks } from './support/e2e_packs';
 
 // The production build, with its service worker, served the way a host would serve it. Each build also
 // carries the page that reads a photo with the browser's text recognition, and a file naming the build,
@@ -35,6 +36,11 @@ function buildLabel(label: string): Plugin {
     },
   };
 }
+
+// The builds offer the generated packs of the e2e build, which this server hosts beside the app.
+process.env.VITE_TESK_PACK_CATALOGUE = writeE2ePacks();
+process.env.VITE_TESK_MODEL_HOST = e2eModelHost;
+const packFiles = readE2ePacks().files;
 
 async function productionBuild(label: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `tesk-offline-${label}-`));
@@ -65,6 +71,10 @@ beforeAll(async () => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
     if (path.includes('..')) return void res.writeHead(400).end();
     const file = path.endsWith('/') ? path + 'index.html' : path;
+    const pack = packFiles.get(path.slice(e2eModelHost.length));
+    if (path.startsWith(e2eModelHost) && pack !== undefined) {
+      return void res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(pack);
+    }
     try {
       const body = await readFile(join(root, file));
       res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
@@ -199,6 +209,38 @@ describe('the installed web app', () => {
       await context.close();
     },
   );
+
+  it('translates what the phrase book does not know with no network, once the pack was downloaded', async () => {
+    const { context, page } = await firstVisit();
+    await send(page, 'where is the station?');
+    await expect(page.getByTestId('error-bar').locator('.tesk-error-text').innerText()).resolves.toBe(
+      'Italian is not downloaded yet.',
+    );
+    await page.getByTestId('error-bar').locator('ion-button', { hasText: 'Download' }).click();
+    const row = page.getByTestId('models-screen').locator('[data-lang="it"]');
+    await row.locator('ion-button', { hasText: 'Download' }).click();
+    await expect.poll(() => row.innerText(), { timeout: 30_000 }).toContain('Italian · ready offline');
+    // The engine's WebAssembly is kept by the service worker apart from the shell, in the background.
+    await expect
+      .poll(
+        async () => (await engineFiles(page)).some((f) => /bergamot-translator-worker.*\.wasm$/.test(f)),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.goto(`${origin}/`);
+    await page.getByTestId('chat-screen').waitFor();
+    await send(page, 'where is the station?');
+    const bubble = page.getByTestId('bubble').first();
+    await bubble.waitFor({ timeout: 30_000 });
+    await expect(bubble.locator('.tesk-translation').innerText()).resolves.toBe('dove è il stazione?');
+    await expect(bubble.locator('[data-engine="onDevice"]').count()).resolves.toBe(1);
+    await page.screenshot({ path: 'test-results/offline-chat-on-device.png' });
+    await context.close();
+  }, 90_000);
 
   it('offers a second build as a new version without cutting the conversation, and switches on reload', async () => {
     root = builds[0];

@@ -1,40 +1,96 @@
-// The app translating with the real engine in a Web Worker, on tiny packs from a local model host.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+// The app translating with the real engine in a Web Worker, on the generated packs the e2e build's catalogue
+// pins, downloaded from a model host beside the app (a local server this file starts: the build, and under
+// "/e2e-models/" a model host that can stall, ignore ranges or answer wrongly).
+import { createServer, request, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.mjs';
+import { e2eModelHost, readE2ePacks } from './support/e2e_packs';
 import type { TranslationService } from '../src/device/types';
 import { RangeServer } from '../test/asr/fixtures/range_server';
-import { englishItalian, germanEnglish, reversed } from '../test/translation/fixtures/tiny_marian_model';
-import { serve, tinyPack } from '../test/translation/fixtures/tiny_packs';
+
+const { catalogue, files } = readE2ePacks();
+const italianFiles = [...files.keys()].filter((p) => /\/(enit|iten)\//.test(p));
+const italianModel = italianFiles.find((p) => p.includes('/enit/model.'))!;
 
 let browser: Browser;
 let host: RangeServer;
-const italian = tinyPack('it', englishItalian, { paddingBytes: 2_000_000 });
-const german = tinyPack('de', reversed(germanEnglish));
+let site: Server;
+let siteUrl: string;
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/** The e2e build, and the model host under its prefix, on one origin as a site hosting its own packs. */
+function startSite(): Promise<void> {
+  const root = join(process.cwd(), 'dist-e2e');
+  site = createServer(async (req, res) => {
+    const url = req.url ?? '/';
+    if (url.startsWith(e2eModelHost)) {
+      const forwarded = request(
+        host.url(url.slice(e2eModelHost.length)),
+        { headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forwarded.on('error', () => res.destroy());
+      res.on('close', () => forwarded.destroy());
+      forwarded.end();
+      return;
+    }
+    const path = normalize(decodeURIComponent(url.split('?')[0]));
+    try {
+      const body = await readFile(join(root, path.endsWith('/') ? path + 'index.html' : path));
+      res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    site.listen(0, '127.0.0.1', () => {
+      siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+      resolve();
+    }),
+  );
+}
+
+function serveAll(): void {
+  for (const [path, bytes] of files) host.add(path, bytes);
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
   host = new RangeServer();
-  host.cors = true;
-  serve(host, [italian, german]);
-  host.add('packs.json', new TextEncoder().encode(JSON.stringify([italian.pack, german.pack])));
+  serveAll();
   await host.start();
+  await startSite();
 });
 // Each test starts from a host that serves every file whole, whatever an earlier one left.
-afterEach(() => serve(host, [italian, german]));
-
-// The engine's worker compiles ONNX Runtime's WebAssembly first, which takes a while on a busy machine.
-const slow = { timeout: 30_000 };
+afterEach(() => serveAll());
 
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  site?.closeAllConnections();
+  await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
 });
+
+// The engine's worker compiles its WebAssembly first, which takes a while on a busy machine.
+const slow = { timeout: 30_000 };
 
 async function open(query: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-  const real = `packList=${encodeURIComponent(host.url('packs.json'))}&modelHost=${encodeURIComponent(host.url('').replace(/\/$/, ''))}`;
-  await page.goto(`${inject('baseUrl')}/e2e/index.html?${real}&${query}`);
+  await page.goto(`${siteUrl}/e2e/index.html?engine=real&${query}`);
   await page.getByTestId('chat-screen').waitFor();
   return page;
 }
@@ -56,19 +112,17 @@ async function send(page: Page, text: string) {
 
 describe('on-device translation in the browser', () => {
   it('shows sizes, progress and a pause on the offline languages, and where no pack can serve', async () => {
+    expect(catalogue.packs.map((p) => p.code)).toEqual(['it', 'de', 'pt']);
     const page = await open('');
     const models = await openModels(page);
     const row = models.locator('[data-lang="it"]');
-    await expect.poll(() => row.innerText(), slow).toContain('Italian · not downloaded · 4 MB');
+    await expect.poll(() => row.innerText(), slow).toContain('Italian · not downloaded · 1 MB');
     await expect
       .poll(() => models.locator('[data-lang="mr"]').innerText())
       .toContain('Not available offline on this device');
-    // The largest file stops arriving half way, so the download is caught running.
-    const [big] = [...italian.served.keys()].filter(
-      (p) => p.includes('opus-mt-en-it') && p.includes('encoder'),
-    );
-    host.stallAfter = 1_000_000;
-    host.modes.set(big!, 'stall');
+    // The model stops arriving part way, so the download is caught running.
+    host.stallAfter = 100_000;
+    host.modes.set(italianModel, 'stall');
     await row.locator('ion-button', { hasText: 'Download' }).click();
     await expect.poll(() => row.innerText(), slow).toMatch(/Italian · downloading… [1-9]\d*%/);
     await page.setViewportSize({ width: 360, height: 740 });
@@ -76,10 +130,13 @@ describe('on-device translation in the browser', () => {
     await row.getByRole('button', { name: 'Pause download' }).click();
     await expect.poll(() => row.innerText(), slow).toContain('Italian · not downloaded');
 
-    host.modes.set(big!, 'ranges');
+    host.modes.set(italianModel, 'ranges');
+    host.requests.length = 0;
     await row.locator('ion-button', { hasText: 'Download' }).click();
     await expect.poll(() => row.innerText(), slow).toContain('Italian · ready offline');
-    expect(host.requests.some((r) => r.path === `/${big}` && r.range !== undefined)).toBe(true);
+    expect(host.requests.some((r) => r.path === `/${italianModel}` && r.range === 'bytes=100000-')).toBe(
+      true,
+    );
     await shot(page, 'models-ready-360');
     await page.close();
   });
@@ -99,7 +156,7 @@ describe('on-device translation in the browser', () => {
     await page.close();
   });
 
-  it('translates German to Italian through English in the Web Worker, and a delete frees the space', async () => {
+  it('translates German to Italian through English and 20,000 words in the Web Worker; a delete frees the space', async () => {
     const page = await open('');
     const result = await page.evaluate(async () => {
       const service = (window as unknown as { teskTranslation: TranslationService }).teskTranslation;
@@ -120,26 +177,36 @@ describe('on-device translation in the browser', () => {
       await service.downloadPack('de', false);
       await service.downloadPack('it', false);
       const withBoth = await stored();
-      const text = await (await service.translator('de', 'it')).translate('Wo ist der Bahnhof?');
+      const text = await (await service.translator('de', 'it')).translate('wo ist der bahnhof?');
+      const long = await (
+        await service.translator('en', 'it')
+      ).translate(Array(5000).fill('where is the station.').join(' '));
       const deleted = await service.deletePack('it');
       return {
         text,
+        long: long === Array(5000).fill('dove è il stazione.').join(' '),
         deleted,
         withBoth,
         afterDelete: await stored(),
         present: await service.isPackDownloaded('it'),
       };
     });
-    expect(result.text).toBe('dove è la stazione?');
+    expect(result.text).toBe('dove è il stazione?');
+    // 20,000 words, every one translated and apart.
+    expect(result.long).toBe(true);
     expect([result.deleted, result.present]).toEqual([true, false]);
-    const italianBytes = [...italian.served.values()].reduce((sum, b) => sum + b.length, 0);
-    expect(result.withBoth - result.afterDelete).toBe(italianBytes);
+    const italianUnzipped = catalogue.packs[0].fromEnglish.files
+      .concat(catalogue.packs[0].toEnglish.files)
+      .map((f) => f.unzipped?.bytes ?? 0)
+      .reduce((a, b) => a + b, 0);
+    // The models' sizes are known; the freed space is at least theirs (shortlists and vocabularies besides).
+    expect(result.withBoth - result.afterDelete).toBeGreaterThan(italianUnzipped);
     await page.close();
-  });
+  }, 120_000);
 
   it('downloads Italian when asked, then translates a sentence the phrase book does not know', async () => {
     const page = await open('');
-    await send(page, 'Where is the train station?');
+    await send(page, 'where is the station?');
     const errorBar = page.getByTestId('error-bar');
     await expect
       .poll(() => errorBar.locator('.tesk-error-text').innerText())
@@ -154,14 +221,33 @@ describe('on-device translation in the browser', () => {
     await page.goBack();
     await models.waitFor({ state: 'detached' });
 
-    await send(page, 'Where is the train station?');
+    await send(page, 'where is the station?');
     const bubble = page.getByTestId('bubble').first();
     await bubble.waitFor(slow);
-    await expect
-      .poll(() => bubble.locator('.tesk-translation').innerText())
-      .toBe('dove è la treno stazione?');
+    await expect.poll(() => bubble.locator('.tesk-translation').innerText()).toBe('dove è il stazione?');
     await expect.poll(() => bubble.locator('[data-engine="onDevice"]').count()).toBe(1);
     await shot(page, 'chat-on-device');
     await page.close();
   });
+
+  it('says so when a downloaded pack does not load, and keeps nothing of it', async () => {
+    const page = await open('');
+    const models = await openModels(page);
+    const row = models.locator('[data-lang="pt"]');
+    await row.locator('ion-button', { hasText: 'Download' }).click();
+    await expect
+      .poll(() => row.innerText(), slow)
+      .toContain('Portuguese · failed: the downloaded pack does not load, so it was removed');
+    await shot(page, 'models-pack-does-not-load');
+    const left = await page.evaluate(async () => {
+      const service = (window as unknown as { teskTranslation: TranslationService }).teskTranslation;
+      return service.isPackDownloaded('pt');
+    });
+    expect(left).toBe(false);
+    // The engine that aborted is started afresh: another pack still downloads and translates.
+    const italian = models.locator('[data-lang="it"]');
+    await italian.locator('ion-button', { hasText: 'Download' }).click();
+    await expect.poll(() => italian.innerText(), slow).toContain('Italian · ready offline');
+    await page.close();
+  }, 90_000);
 });

@@ -18,3 +18,10 @@ export function notJson(head: Uint8Array): string | undefined {
   if (start === '' || start.startsWith('{') || start.startsWith('[')) return undefined;
   return 'the server sent something that is not a JSON file';
 }
+
+/** A gzipped file opens with its magic bytes 0x1f 0x8b. */
+export function notGzip(head: Uint8Array): string | undefined {
+  return head[0] === 0x1f && (head.length < 2 || head[1] === 0x8b)
+    ? undefined
+    : 'the server sent something that is not a gzipped file';
+}

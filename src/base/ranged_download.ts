@@ -53,8 +53,13 @@ export interface FileDownload {
    * own validator, and is fetched again from the start.
    */
   ifRange?: boolean;
-  /** The file's exact length when known beforehand; otherwise the server's word for it is taken. */
+  /**
+   * The file's exact length when known beforehand: a body that runs past it is refused as soon as it does.
+   * Otherwise the server's word for it is taken, within `maxBytes`.
+   */
   size?: number;
+  /** The bound on a file whose `size` is not known; `defaultMaxBytes` when not given. */
+  maxBytes?: number;
   /** SHA-256 of the whole file, lower-case hex; the file is moved into place only when it matches. */
   sha256?: string;
   /** How long the server may send nothing, before its answer or within the body, in ms. */
@@ -76,6 +81,12 @@ export interface FileDownload {
   /** After every chunk written: the part's length, and the file's whole length when known. */
   onBytes(have: number, total: number | undefined): void;
 }
+
+/**
+ * The bound on a download of unknown length: a host that sends no length and no end would otherwise fill
+ * the disk. Every file the app downloads is far smaller.
+ */
+export const defaultMaxBytes = 1024 * 1024 * 1024;
 
 /** The file that gathers a download's bytes until it is complete and checked. */
 export function partPath(target: string): string {
@@ -183,6 +194,11 @@ async function fetchRest(
       throw job.failure(refusal);
     }
     const total = job.size ?? announcedLength(response, have);
+    const bound = job.size ?? job.maxBytes ?? defaultMaxBytes;
+    if (total !== undefined && total > bound) {
+      await discardPart(job.fs, job.target);
+      throw job.failure(`${job.name}: the server announced ${total} bytes, more than the ${bound} allowed`);
+    }
     if (have === 0) await writeValidator(job, answered);
     const sink = await job.fs.openWrite(partPath(job.target), { append: have > 0 });
     // The first chunk of a new file shows whether the body is the file at all.
@@ -201,6 +217,10 @@ async function fetchRest(
         job.onBytes(have, total);
         // More than the file can hold is wrong already; reading on would only fill the disk.
         if (total !== undefined && have > total) break;
+        if (have > bound) {
+          problem = `the server sent more than the ${bound} bytes allowed`;
+          break;
+        }
       }
     } finally {
       await sink.close();

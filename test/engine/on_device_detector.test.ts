@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OnDeviceDetector } from '../../src/core/engine/on_device_mlkit';
+import { OnDeviceDetector } from '../../src/core/engine/on_device_engine';
 import { choosePairLanguage } from '../../src/core/engine/pair_detector';
 import { langByCode, languages } from '../../src/core/languages/lang';
 import { EldLanguageId } from '../../src/device/shared/eld_language_id';

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AllEnginesFailed } from '../../src/core/engine/contracts';
 import { EngineRouter } from '../../src/core/engine/engine_router';
-import { OnDeviceDetector, OnDeviceEngine, OnDeviceModelStore } from '../../src/core/engine/on_device_mlkit';
+import { OnDeviceDetector, OnDeviceEngine, OnDeviceModelStore } from '../../src/core/engine/on_device_engine';
 import { TurnTimings } from '../../src/core/engine/turn_timings';
 import { WorkerEngine } from '../../src/core/engine/worker_engine';
 import { langByCode } from '../../src/core/languages/lang';

@@ -2,7 +2,7 @@
 // language detector, and speech services that record what they were asked.
 import { Deferred } from '../../src/base/deferred';
 import type { TranslationResult } from '../../src/core/engine/contracts';
-import type { LangScore } from '../../src/core/engine/on_device_mlkit';
+import type { LangScore } from '../../src/core/engine/on_device_engine';
 import { langByCode, type Lang } from '../../src/core/languages/lang';
 import type { OnResult } from '../../src/core/voice/stt_service';
 

@@ -1,41 +1,77 @@
+// The pack service's downloads, checks and deletes over real HTTP and real files, with a stand-in engine in its
+// worker (the real engine is driven in translation_engine.test.ts).
+import { createServer, type Server } from 'node:http';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeWorkers } from '../../src/device/fake/fake_workers';
 import { FetchHttpClient } from '../../src/device/fetch_http_client';
 import { NodeFiles } from '../../src/device/node/node_files';
-import { NodeWorkers } from '../../src/device/node/node_workers';
+import { zlibGunzip } from '../../src/device/node/zlib_gunzip';
 import {
   PackTranslationService,
+  streamGunzip,
   type PackTranslationOptions,
 } from '../../src/device/shared/pack_translation_service';
-import type { LanguagePack, ModelSource } from '../../src/device/shared/translation_packs';
+import type { EngineRequest } from '../../src/device/shared/translation_worker_protocol';
 import { StandardDirectories } from '../../src/device/standard_directories';
 import { PlatformFailure, type Workers } from '../../src/device/types';
-import { RangeServer, type ServeMode } from '../asr/fixtures/range_server';
-import { englishItalian, reversed, germanEnglish } from './fixtures/tiny_marian_model';
-import { revision, serve, tinyPack } from './fixtures/tiny_packs';
+import { RangeServer } from '../asr/fixtures/range_server';
+import { catalogueOf, commit, noise, serve, tinyPack, type DirectionBytes } from './fixtures/tiny_packs';
 
+const direction = (seed: number, modelBytes: number): DirectionBytes => ({
+  model: noise(modelBytes, seed),
+  shortlist: noise(3000, seed + 1),
+  vocab: noise(800, seed + 2),
+});
 // Large enough for the download to come in many chunks, so that a pause falls within a file.
-const italian = tinyPack('it', englishItalian, { paddingBytes: 300_000 });
-const german = tinyPack('de', reversed(germanEnglish));
+const italianFiles = { fromEnglish: direction(1, 400_000), toEnglish: direction(4, 300_000) };
+const italian = tinyPack('it', italianFiles.fromEnglish, italianFiles.toEnglish);
+const german = tinyPack('de', direction(7, 2000), direction(10, 2000));
+const unzippedTotal = [italianFiles.fromEnglish, italianFiles.toEnglish]
+  .flatMap((d) => [d.model, d.shortlist, d.vocab])
+  .reduce((sum, b) => sum + b.length, 0);
+const gzippedTotal = [...italian.served.values()].reduce((sum, b) => sum + b.length, 0);
 
 let server: RangeServer;
 let root: string;
 let service: PackTranslationService;
+/** What the stand-in engine was asked, and the directions it refuses to load. */
+let asked: EngineRequest[];
+let refusing: Set<string>;
 
-function serviceOver(
-  workers: Workers = new NodeWorkers({ filesRoot: root }),
-  overrides: Partial<PackTranslationOptions> = {},
-): PackTranslationService {
+/** Answers as the engine's worker does; loads fail for the directions in `refusing`. */
+function standInEngine(): Workers {
+  return new FakeWorkers({
+    translation: (side) =>
+      side.onMessage((message) => {
+        const request = message as EngineRequest;
+        asked.push(request);
+        if (request.kind === 'load' && refusing.has(request.leg.direction)) {
+          side.post({ id: request.id, ok: false, error: 'the engine stopped: bad model' });
+          return;
+        }
+        const text =
+          request.kind === 'translate'
+            ? `${request.legs.map((l) => l.direction).join('+')}: ${request.text}`
+            : '';
+        side.post({ id: request.id, ok: true, text });
+      }),
+  });
+}
+
+function serviceOver(overrides: Partial<PackTranslationOptions> = {}): PackTranslationService {
   const files = new NodeFiles(root);
   return new PackTranslationService({
     files,
     dirs: new StandardDirectories(files),
     http: () => new FetchHttpClient(),
-    workers,
-    packs: [italian.pack, german.pack],
+    workers: standInEngine(),
+    catalogue: catalogueOf([italian, german]),
     modelHost: server.url('').replace(/\/$/, ''),
+    gunzip: zlibGunzip,
     stallMs: 2000,
     ...overrides,
   });
@@ -64,7 +100,11 @@ async function storedBytes(): Promise<number> {
   return sum;
 }
 
+const hosted = (pair: string, name: string) => `${commit}/models/tiny/${pair}/${name}`;
+
 beforeEach(async () => {
+  asked = [];
+  refusing = new Set();
   server = new RangeServer();
   serve(server, [italian, german]);
   await server.start();
@@ -78,182 +118,172 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('with the real engine in a worker thread', () => {
-  it('downloads a pack with progress over the whole pack, then translates both ways', async () => {
-    const seen: Array<[number, number | undefined]> = [];
-    expect(await service.isPackDownloaded('it')).toBe(false);
-    expect(await service.downloadPack('it', false, (received, total) => seen.push([received, total]))).toBe(
-      true,
-    );
-    const total = [...italian.served.values()].reduce((s, b) => s + b.length, 0);
-    expect(seen.every(([, t]) => t === total)).toBe(true);
-    expect(seen.map(([r]) => r)).toEqual([...seen.map(([r]) => r)].sort((a, b) => a - b));
-    expect(seen.at(-1)![0]).toBe(total);
-    expect(await service.isPackDownloaded('it')).toBe(true);
-    expect(await storedBytes()).toBe(total);
+describe('downloading a pack', () => {
+  it.each([
+    ['zlib', zlibGunzip],
+    ['DecompressionStream', streamGunzip],
+  ])(
+    'fetches it with progress over the whole pack, unzips it (%s) and has the engine load it',
+    async (_, gunzip) => {
+      service = serviceOver({ gunzip });
+      const seen: Array<[number, number | undefined]> = [];
+      expect(await service.isPackDownloaded('it')).toBe(false);
+      expect(await service.downloadPack('it', false, (received, total) => seen.push([received, total]))).toBe(
+        true,
+      );
+      expect(seen.every(([, t]) => t === gzippedTotal)).toBe(true);
+      expect(seen.map(([r]) => r)).toEqual([...seen.map(([r]) => r)].sort((a, b) => a - b));
+      expect(seen.at(-1)![0]).toBe(gzippedTotal);
+      expect(await service.isPackDownloaded('it')).toBe(true);
+      // Only the unzipped files stay.
+      expect(await storedBytes()).toBe(unzippedTotal);
+      const model = await readFile(join(root, 'support/translation/en-it/model.enit.intgemm.alphas.bin'));
+      expect(Buffer.from(italianFiles.fromEnglish.model).equals(model)).toBe(true);
+      expect(asked.filter((r) => r.kind === 'load').map((r) => r.kind === 'load' && r.leg.direction)).toEqual(
+        ['en-it', 'it-en'],
+      );
+    },
+  );
 
-    const toItalian = await service.translator('en', 'it');
-    expect(await toItalian.translate('Where is the train station?')).toBe('dove è la treno stazione?');
-    const toEnglish = await service.translator('it', 'en');
-    expect(await toEnglish.translate('ciao amico')).toBe('hello friend');
-  });
-
-  it('translates between two other languages through English', async () => {
-    expect(await service.downloadPack('de', false)).toBe(true);
-    expect(await service.downloadPack('it', false)).toBe(true);
-    const translator = await service.translator('de', 'it');
-    expect(await translator.translate('Wo ist der Bahnhof?')).toBe('dove è la stazione?');
-  });
-
-  it('deletes a pack: its files go, the engine lets the model go, a later download works again', async () => {
-    await service.downloadPack('it', false);
-    await (await service.translator('en', 'it')).translate('hello');
-    expect(await service.deletePack('it')).toBe(true);
-    expect(await storedBytes()).toBe(0);
-    expect(await service.isPackDownloaded('it')).toBe(false);
-    expect(await service.downloadPack('it', false)).toBe(true);
-    expect(await (await service.translator('en', 'it')).translate('good morning')).toBe('buona mattina');
-  });
-});
-
-describe('downloads', () => {
-  it('pauses, keeping what it fetched, and resumes with ranges from there', async () => {
+  it('pauses, keeping what it fetched, and resumes with a range from there', async () => {
     let paused = false;
     const failure = await failureOf(
       service.downloadPack('it', false, (received) => {
-        if (!paused && received > 20000) {
+        if (!paused && received > 100_000) {
           paused = true;
           service.pauseDownload('it');
         }
       }),
     );
     expect(failure.code).toBe('paused');
-    const kept = await storedBytes();
-    expect(kept).toBeGreaterThan(0);
+    expect(await storedBytes()).toBeGreaterThan(0);
     server.requests.length = 0;
 
     expect(await service.downloadPack('it', false)).toBe(true);
     const ranged = server.requests.filter((r) => r.range !== undefined);
     expect(ranged).toHaveLength(1);
     expect(Number(/bytes=(\d+)-/.exec(ranged[0]!.range!)![1])).toBeGreaterThan(0);
-    // Files that were complete before the pause are not fetched again.
-    expect(server.requests.length).toBeLessThan(italian.served.size);
+    expect(await storedBytes()).toBe(unzippedTotal);
   });
 
-  it('rejects a file whose SHA-256 differs and keeps nothing of it', async () => {
-    const [path, bytes] = [...italian.served].find(([p]) => p.endsWith('encoder_model_quantized.onnx'))!;
-    const damaged = Uint8Array.from(bytes);
-    damaged[damaged.length - 1] ^= 0xff;
-    server.add(path, damaged);
-    const failure = await failureOf(service.downloadPack('it', false));
-    expect(failure.code).toBe('corrupt');
-    expect(failure.detail).toContain('encoder_model_quantized.onnx');
-    expect(await service.isPackDownloaded('it')).toBe(false);
-    const left = await readdir(join(root, 'support/translation/en-it/onnx'));
-    expect(left.filter((name) => name.startsWith('encoder'))).toEqual([]);
+  it('starts a file again where the host does not answer ranges', async () => {
+    server.stallAfter = 100_000;
+    server.modes.set(hosted('enit', 'model.enit.intgemm.alphas.bin.gz'), 'stall');
+    service = serviceOver({ stallMs: 300 });
+    expect((await failureOf(service.downloadPack('it', false))).detail).toContain('no data');
+    serve(server, [italian], 'ignoreRanges');
+    expect(await service.downloadPack('it', false)).toBe(true);
+    expect(await storedBytes()).toBe(unzippedTotal);
   });
 
   it.each([
-    ['missing', 'download-failed', 'HTTP 404'],
-    ['short', 'corrupt', 'did not match its checksum'],
-    ['stall', 'download-failed', 'no data for 2 s'],
-  ] as const)('a host that serves %s fails the download with %s', async (mode, code, text) => {
-    serve(server, [italian], mode);
+    {
+      what: 'a file whose SHA-256 differs',
+      spoil: () => {
+        const path = hosted('enit', 'lex.50.50.enit.s2t.bin.gz');
+        const damaged = Uint8Array.from(italian.served.get(path)!);
+        damaged[damaged.length - 20] ^= 0xff;
+        server.add(path, damaged);
+      },
+      code: 'corrupt',
+      detail: 'lex.50.50.enit.s2t.bin did not match its checksum: the download was damaged',
+    },
+    {
+      what: 'a body longer than the catalogue’s size',
+      spoil: () => server.modes.set(hosted('iten', 'vocab.iten.spm.gz'), 'long'),
+      code: 'download-failed',
+      detail: 'vocab.iten.spm: got',
+    },
+    {
+      what: 'a model whose unzipped digest differs',
+      catalogue: () => {
+        const catalogue = structuredClone(catalogueOf([italian]));
+        const model = catalogue.packs[0].toEnglish.files.find((f) => f.role === 'model')!;
+        (model.unzipped as { sha256: string }).sha256 = 'ab'.repeat(32);
+        return catalogue;
+      },
+      code: 'corrupt',
+      detail:
+        'model.iten.intgemm.alphas.bin did not match its checksum once unzipped: the download was damaged',
+    },
+  ])('refuses $what and keeps nothing of it', async ({ spoil, catalogue, code, detail }) => {
+    spoil?.();
+    if (catalogue) service = serviceOver({ catalogue: catalogue() });
     const failure = await failureOf(service.downloadPack('it', false));
-    expect([failure.code, failure.detail]).toEqual([code, expect.stringContaining(text)]);
+    expect([failure.code, failure.detail]).toEqual([code, expect.stringContaining(detail)]);
     expect(await service.isPackDownloaded('it')).toBe(false);
+    // Of the refused file nothing is left: neither the gzipped copy nor what was unzipped of it.
+    const name = detail.split(/[ :]/)[0];
+    for (const dir of ['en-it', 'it-en']) {
+      const left = await readdir(join(root, 'support/translation', dir)).catch(() => []);
+      expect(left.filter((f) => f.startsWith(name))).toEqual([]);
+    }
+  });
+
+  it('refuses an endless body with no length after the catalogue’s size, without reading on', async () => {
+    let sent = 0;
+    const endless: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = new Uint8Array(64 * 1024).fill(0x1f);
+      chunk[1] = 0x8b;
+      const pump = () => {
+        while (!res.destroyed && sent < 200 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
+        if (!res.destroyed && sent < 200 * 1024 * 1024) res.once('drain', pump);
+        else res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      service = serviceOver({ modelHost: `http://127.0.0.1:${(endless.address() as AddressInfo).port}` });
+      const failure = await failureOf(service.downloadPack('it', false));
+      expect(failure.detail).toMatch(/got \d+ bytes, expected \d+/);
+      expect(sent).toBeLessThan(50 * 1024 * 1024);
+      expect(await storedBytes()).toBe(0);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise<void>((resolve) => endless.close(() => resolve()));
+    }
+  });
+
+  it('removes a pack the engine cannot load, and says so', async () => {
+    refusing.add('it-en');
+    const failure = await failureOf(service.downloadPack('it', false));
+    expect(failure.code).toBe('unloadable');
+    expect(failure.detail).toBe(
+      'the engine stopped: bad model: the downloaded pack does not load, so it was removed',
+    );
+    expect(await service.isPackDownloaded('it')).toBe(false);
+    expect(await storedBytes()).toBe(0);
+  });
+
+  it('deletes a pack: the engine lets its models go, its files go, a later download works again', async () => {
+    await service.downloadPack('it', false);
+    await service.downloadPack('de', false);
+    const withBoth = await storedBytes();
+    expect(await service.deletePack('it')).toBe(true);
+    expect(withBoth - (await storedBytes())).toBe(unzippedTotal);
+    expect(asked.filter((r) => r.kind === 'unload').map((r) => r.kind === 'unload' && r.direction)).toEqual([
+      'en-it',
+      'it-en',
+    ]);
+    expect(await service.isPackDownloaded('it')).toBe(false);
+    expect(await service.downloadPack('it', false)).toBe(true);
   });
 });
 
-describe('downloads against a wrong or changed answer', () => {
-  // As the real list has them: the configuration files carry no digest, so nothing but the download
-  // itself stands between a wrong answer and the engine.
-  const undigested = (source: ModelSource): ModelSource => ({
-    ...source,
-    files: source.files.map((f) => (f.path.endsWith('.json') ? { path: f.path, bytes: f.bytes } : f)),
+describe('translating', () => {
+  it('goes through English in one request between two other languages', async () => {
+    await service.downloadPack('de', false);
+    await service.downloadPack('it', false);
+    expect(await (await service.translator('de', 'it')).translate('Hallo')).toBe('de-en+en-it: Hallo');
+    expect(await (await service.translator('it', 'en')).translate('ciao')).toBe('it-en: ciao');
   });
-  const pack: LanguagePack = {
-    ...italian.pack,
-    fromEnglish: undigested(italian.pack.fromEnglish),
-    toEnglish: undigested(italian.pack.toEnglish),
-  };
-  const hosted = (path: string) => `tiny/opus-mt-en-it/resolve/${revision}/${path}`;
-  const stored = (path: string) => join(root, 'support/translation/en-it', path);
-  const encoder = 'onnx/encoder_model_quantized.onnx';
-  /** Serves the file wrongly in `mode`; answers the file as the host has it. */
-  const servedAs = (path: string, mode: ServeMode) => {
-    server.modes.set(hosted(path), mode);
-    return italian.served.get(hosted(path))!;
-  };
-  const republished = (path: string) => {
-    const text = new TextDecoder().decode(italian.served.get(hosted(path)));
-    return new TextEncoder().encode(JSON.stringify(JSON.parse(text)));
-  };
-
-  it.each([
-    {
-      answer: 'a web page for a configuration file',
-      path: 'config.json',
-      keptBefore: 0,
-      host: (path: string) => servedAs(path, 'html'),
-      failure: 'config.json: the server sent something that is not a JSON file',
-      asked: [undefined, undefined],
-    },
-    {
-      answer: 'a resumed range that starts elsewhere than asked',
-      path: encoder,
-      keptBefore: 50_000,
-      host: (path: string) => servedAs(path, 'wrongRange'),
-      failure: `${encoder}: the server sent another part of the file than the one asked for; restarting`,
-      asked: [['bytes=50000-', undefined], undefined],
-    },
-    {
-      answer: 'a new version of a file that was under way',
-      path: 'tokenizer.json',
-      keptBefore: 100,
-      host: (path: string) => {
-        server.add(hosted(path), republished(path));
-        server.etag = '"v2"';
-        return republished(path);
-      },
-      failure: undefined,
-      // The answer's validator shows the change, and the file is fetched again whole.
-      asked: [['bytes=100-', undefined], undefined],
-    },
-  ])(
-    '$answer: stores only the file the host serves now',
-    async ({ path, keptBefore, host, failure, asked }) => {
-      await service.dispose();
-      service = serviceOver(undefined, { packs: [pack], stallMs: 300 });
-      if (keptBefore > 0) {
-        server.modes.set(hosted(path), 'stall');
-        server.stallAfter = keptBefore;
-        expect((await failureOf(service.downloadPack('it', false))).detail).toContain('no data');
-        expect((await stat(`${stored(path)}.part`)).size).toBe(keptBefore);
-      }
-      server.requests.length = 0;
-      const current = host(path);
-
-      const outcome = await service.downloadPack('it', false).then(
-        () => undefined,
-        (e: unknown) => (e as PlatformFailure).detail,
-      );
-      expect(outcome).toBe(failure);
-      if (failure !== undefined) {
-        expect(await stat(`${stored(path)}.part`).catch(() => 'none')).toBe('none');
-        server.modes.set(hosted(path), 'ranges');
-        expect(await service.downloadPack('it', false)).toBe(true);
-      }
-      const requests = server.requests.filter((r) => r.path === `/${hosted(path)}`);
-      expect(requests.map((r) => (r.range === undefined ? undefined : [r.range, r.ifRange]))).toEqual(asked);
-      expect(Buffer.from(current).equals(await readFile(stored(path)))).toBe(true);
-    },
-  );
 });
 
 describe('availability', () => {
   it('is per language: English needs no pack, a language without a model cannot be had', async () => {
-    expect(await service.availability('it')).toEqual({ available: true, bytes: expect.any(Number) });
+    expect(await service.availability('it')).toEqual({ available: true, bytes: gzippedTotal });
     expect(await service.availability('en')).toEqual({ available: true, bytes: 0 });
     expect(await service.isPackDownloaded('en')).toBe(true);
     expect(await service.availability('mr')).toEqual({ available: false, reason: expect.any(String) });
@@ -262,8 +292,10 @@ describe('availability', () => {
 
   it('says so before any download when the engine cannot start here', async () => {
     service = serviceOver({
-      spawn: async () => {
-        throw new Error('this browser cannot run WebAssembly');
+      workers: {
+        spawn: async () => {
+          throw new Error('this browser cannot run WebAssembly');
+        },
       },
     });
     expect(await service.availability('it')).toEqual({

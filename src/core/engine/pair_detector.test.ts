@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { langByCode } from '../languages/lang';
-import type { LangScore } from './on_device_mlkit';
+import type { LangScore } from './on_device_engine';
 import { choosePairLanguage } from './pair_detector';
 
 const [en, it_] = [langByCode('en')!, langByCode('it')!];

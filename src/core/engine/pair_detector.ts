@@ -1,5 +1,5 @@
 import { langByCode, type Lang } from '../languages/lang';
-import type { LangScore } from './on_device_mlkit';
+import type { LangScore } from './on_device_engine';
 
 // Confidences are binary fractions: 0.85 − 0.65 comes out just below 0.2, yet is a margin of 0.2.
 const tolerance = 1e-9;

@@ -1,5 +1,5 @@
 import { langByCode, type Lang } from '../languages/lang';
-import type { LangScore } from './on_device_mlkit';
+import type { LangScore } from './on_device_engine';
 
 /**
  * The direction for a text shared from another app, where nobody chose a side: from the language it is

@@ -4,7 +4,7 @@ import { FakeTranslationService } from '../../device/fake/fake_translation_servi
 import { PlatformFailure } from '../../device/types';
 import { Deferred } from '../../base/deferred';
 import { ModelFailure } from '../engine/contracts';
-import { OnDeviceModelStore } from '../engine/on_device_mlkit';
+import { OnDeviceModelStore } from '../engine/on_device_engine';
 import { langByCode, languages } from '../languages/lang';
 import { ModelStates } from './model_states';
 

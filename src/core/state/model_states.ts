@@ -2,7 +2,7 @@ import { orDefault } from '../../base/with_timeout';
 import type { PackAvailability } from '../../device/types';
 import { ModelFailure } from '../engine/contracts';
 import type { ModelState } from '../engine/contracts';
-import type { OnDeviceModelStore } from '../engine/on_device_mlkit';
+import type { OnDeviceModelStore } from '../engine/on_device_engine';
 import { languages, type Lang } from '../languages/lang';
 
 /** How long one pack question may take before its language is left `unknown`. */

@@ -12,7 +12,7 @@ import type {
   TranslationResult,
 } from '../engine/contracts';
 import { EngineRouter } from '../engine/engine_router';
-import { OnDeviceDetector, OnDeviceEngine, OnDeviceModelStore } from '../engine/on_device_mlkit';
+import { OnDeviceDetector, OnDeviceEngine, OnDeviceModelStore } from '../engine/on_device_engine';
 import type { SpeculativeTranslator } from '../engine/speculative_translator';
 import { WorkerEngine } from '../engine/worker_engine';
 import { ConversationLog } from '../history/conversation_log';

@@ -6,7 +6,7 @@ import { UnsupportedHttpClient } from '../../device/unsupported/unsupported_http
 import type { IdentifiedLanguage } from '../../device/types';
 import { AllEnginesFailed } from '../engine/contracts';
 import { EngineRouter } from '../engine/engine_router';
-import { OnDeviceDetector, OnDeviceEngine, OnDeviceModelStore } from '../engine/on_device_mlkit';
+import { OnDeviceDetector, OnDeviceEngine, OnDeviceModelStore } from '../engine/on_device_engine';
 import { TurnTimings } from '../engine/turn_timings';
 import { WorkerEngine } from '../engine/worker_engine';
 import { langByCode } from '../languages/lang';

@@ -1,7 +1,7 @@
 import { AllEnginesFailed, TranslationUnavailable } from '../engine/contracts';
 import type { ConversationTurn, TranslationRequest, TranslationResult } from '../engine/contracts';
 import type { EngineRouter } from '../engine/engine_router';
-import type { OnDeviceDetector } from '../engine/on_device_mlkit';
+import type { OnDeviceDetector } from '../engine/on_device_engine';
 import { choosePairLanguage } from '../engine/pair_detector';
 import { SpeculativeTranslator } from '../engine/speculative_translator';
 import type { TurnTimings } from '../engine/turn_timings';

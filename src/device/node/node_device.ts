@@ -25,8 +25,9 @@ import { WavRecorder } from './wav_recorder';
 import type { WavSource } from './wav_recorder';
 import { nodeTesseractSetup } from './node_tesseract_setup';
 import { PackTranslationService } from '../shared/pack_translation_service';
-import { translationPacks } from '../shared/translation_pack_list';
-import { defaultModelHost } from '../shared/translation_packs';
+import { packCatalogue } from '../shared/translation_pack_list';
+import { defaultModelHost, type PackCatalogue } from '../shared/translation_packs';
+import { zlibGunzip } from './zlib_gunzip';
 
 export interface NodeDeviceOptions {
   /** The host directory that holds the application's files. */
@@ -41,6 +42,8 @@ export interface NodeDeviceOptions {
   recording?: WavSource;
   /** Where language packs are downloaded from: the models' publisher by default, or a mirror. */
   modelHost?: string;
+  /** The packs offered: the built-in catalogue by default. */
+  catalogue?: PackCatalogue;
 }
 
 const repositoryRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -70,8 +73,9 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
       dirs,
       http: () => new FetchHttpClient(),
       workers,
-      packs: translationPacks,
+      catalogue: options.catalogue ?? packCatalogue,
       modelHost: options.modelHost || defaultModelHost,
+      gunzip: zlibGunzip,
     }),
     languageId: new EldLanguageId(),
     textRecognition: new TesseractTextRecognition(

@@ -25,11 +25,12 @@ export interface NodeWorkersOptions {
 
 // Node cannot run TypeScript by itself, and the scripts import the rest of the source, so a thread that runs a
 // ".ts" script first installs module hooks that compile each TypeScript module as it is loaded, and resolve
-// imports written without an extension as the bundler does.
-const typescriptUrl = pathToFileURL(createRequire(import.meta.url).resolve('typescript')).href;
+// imports written without an extension as the bundler does. The compiler is the bundler's own (Oxc, through
+// rolldown), which a thread loads in some 50 ms; TypeScript's would take most of a second, at every start.
+const transformUrl = pathToFileURL(createRequire(import.meta.url).resolve('rolldown/experimental')).href;
 
 const hooksSource = `
-import ts from ${JSON.stringify(typescriptUrl)};
+import { transform } from ${JSON.stringify(transformUrl)};
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
@@ -53,11 +54,9 @@ export async function load(url, context, next) {
   if (!url.startsWith('file:') || !url.endsWith('.ts')) return next(url, context);
   const fileName = fileURLToPath(url);
   const source = await readFile(fileName, 'utf8');
-  const output = ts.transpileModule(source, {
-    fileName,
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, sourceMap: false },
-  });
-  return { format: 'module', source: output.outputText, shortCircuit: true };
+  const output = await transform(fileName, source, { target: 'es2022' });
+  if (output.errors.length > 0) throw new Error(fileName + ': ' + output.errors.map((e) => e.message).join('; '));
+  return { format: 'module', source: output.code, shortCircuit: true };
 }
 `;
 

@@ -1,17 +1,31 @@
-// The translation engine's worker thread in Node: Transformers.js over the native ONNX Runtime, reading the
-// models from the application's files under the host directory.
+// The translation engine's worker thread in Node: the Marian engine's WebAssembly from the installed package,
+// reading the models from the application's files under the host directory.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { totalmem } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import * as transformers from '@huggingface/transformers';
-import { probeEngine, type ProbeRuntime } from '../shared/engine_probe';
-import { translationWorkerMain, type TransformersLibrary } from '../shared/translation_worker_main';
+import { translationWorkerMain } from '../shared/translation_worker_main';
 import type { EngineRequest } from '../shared/translation_worker_protocol';
 import { pathSegments } from '../file_path';
 import type { NodeWorkerData } from './node_workers';
 
 const { filesRoot } = workerData as NodeWorkerData;
 const port = parentPort!;
+// Read as files, not imported: the package's worker scripts are CommonJS inside an ES-module package, which
+// Node refuses to load; they are run as text instead (see bergamot_engine).
+const engineFolder = dirname(
+  createRequire(import.meta.url).resolve('@browsermt/bergamot-translator/worker/translator-worker.js'),
+);
+
+async function sources() {
+  const [workerScript, glueScript] = await Promise.all([
+    readFile(join(engineFolder, 'translator-worker.js'), 'utf8'),
+    readFile(join(engineFolder, 'bergamot-translator-worker.js'), 'utf8'),
+  ]);
+  return { workerScript, glueScript };
+}
+const scripts = await sources();
 
 translationWorkerMain(
   {
@@ -19,14 +33,11 @@ translationWorkerMain(
     onMessage: (listener) => port.on('message', (message: EngineRequest) => listener(message)),
   },
   {
-    // The library's declarations describe more than the parts used; the shape is checked where it is used.
-    library: transformers as unknown as TransformersLibrary,
-    device: 'cpu',
-    modelPath: (folder) => join(filesRoot, ...pathSegments(folder)),
-    probe: () =>
-      probeEngine(
-        async () => (await import('onnxruntime-node')) as unknown as ProbeRuntime,
-        totalmem() / 2 ** 30,
-      ),
+    sources: {
+      ...scripts,
+      wasm: async () => new Uint8Array(await readFile(join(engineFolder, 'bergamot-translator-worker.wasm'))),
+    },
+    readFile: async (path) => new Uint8Array(await readFile(join(filesRoot, ...pathSegments(path)))),
+    memoryGb: totalmem() / 2 ** 30,
   },
 );

@@ -1,7 +1,8 @@
 import { errorText } from '../../base/errors';
+import { notGzip } from '../../base/file_signatures';
+import { discardPart, downloadFile } from '../../base/ranged_download';
+import { Sha256 } from '../../base/sha256';
 import { TimeoutError, withTimeout } from '../../base/with_timeout';
-import { notJson, notOnnx } from '../../base/file_signatures';
-import { downloadFile } from '../../base/ranged_download';
 import {
   PlatformFailure,
   Unsupported,
@@ -20,10 +21,16 @@ import {
   fileUrl,
   packBytes,
   pivotLanguage,
+  storedName,
   type LanguagePack,
   type ModelSource,
+  type PackCatalogue,
   type PackFile,
 } from './translation_packs';
+import type { Leg } from './translation_worker_protocol';
+
+/** Unzips a gzipped stream. */
+export type Gunzip = (gzipped: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>;
 
 export interface PackTranslationOptions {
   files: Files;
@@ -31,9 +38,11 @@ export interface PackTranslationOptions {
   /** A fresh HTTP client; the service closes it. */
   http: () => HttpClient;
   workers: Workers;
-  packs: readonly LanguagePack[];
-  /** Where the models are downloaded from: the publisher's host or a mirror with its layout. */
+  catalogue: PackCatalogue;
+  /** Where the models are downloaded from: the prefix before "<commit>/<path>". */
   modelHost: string;
+  /** Unzips a downloaded file; the platform's `DecompressionStream` by default. */
+  gunzip?: Gunzip;
   /** How long the host may send nothing before a download gives up, in ms. */
   stallMs?: number;
   /** The kind of network the device is on ("wifi", "cellular"), where the platform says. */
@@ -44,14 +53,45 @@ export interface PackTranslationOptions {
 
 const defaultStallMs = 30000;
 const defaultProbeTimeoutMs = 20000;
+/**
+ * The bound on an unzipped file whose size the catalogue does not state: a real shortlist or vocabulary is
+ * a few MB, so a file that unpacks past this is not one, and is not let fill the disk.
+ */
+export const unzippedCap = 256 * 1024 * 1024;
 
 /** How a paused download ends; what it fetched stays for the next download to resume. */
 export const pausedCode = 'paused';
 
+/** Unzips with the platform's own `DecompressionStream` (browsers, and Node from 18). */
+export async function* streamGunzip(gzipped: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const source = gzipped[Symbol.asyncIterator]();
+  const input = new ReadableStream<Uint8Array<ArrayBuffer>>({
+    async pull(controller) {
+      const next = await source.next();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value as Uint8Array<ArrayBuffer>);
+    },
+    async cancel() {
+      await source.return?.();
+    },
+  });
+  const reader = input.pipeThrough(new DecompressionStream('gzip')).getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
 /**
- * On-device translation with the engine that the application ships (Transformers.js over ONNX Runtime, in
- * a worker) and language packs downloaded at run time from the model host into the application's files.
- * A pack is present once every file of both its directions is there and matched its SHA-256; English
+ * On-device translation with the engine that the application ships (the Marian engine's WebAssembly, in a
+ * worker) and language packs downloaded at run time from the model host into the application's files. A
+ * direction's three files are downloaded gzipped, checked against their size and SHA-256, unzipped (and the
+ * model checked again, unzipped) and then loaded once by the engine: only then is the pack present. English
  * needs none, and two other languages are translated through English.
  */
 export class PackTranslationService implements TranslationService {
@@ -62,7 +102,7 @@ export class PackTranslationService implements TranslationService {
 
   constructor(private readonly options: PackTranslationOptions) {
     this.engine = new TranslationEngineClient(options.workers);
-    this.packs = new Map(options.packs.map((p) => [p.code, p]));
+    this.packs = new Map(options.catalogue.packs.map((p) => [p.code, p]));
   }
 
   async availability(code: string): Promise<PackAvailability> {
@@ -81,7 +121,8 @@ export class PackTranslationService implements TranslationService {
     const folder = await this.folder();
     for (const [direction, source] of directionsOf(pack)) {
       for (const file of source.files) {
-        if ((await this.options.files.stat(`${folder}/${direction}/${file.path}`)) === undefined)
+        const stat = await this.options.files.stat(`${folder}/${direction}/${storedName(file)}`);
+        if (stat === undefined || (file.unzipped !== undefined && stat.size !== file.unzipped.bytes))
           return false;
       }
     }
@@ -107,6 +148,7 @@ export class PackTranslationService implements TranslationService {
         );
       }
       await this.fetchPack(pack, client, abort, progress);
+      await this.loadOnce(pack);
       return await this.isPackDownloaded(code);
     } catch (error) {
       if (abort.signal.aborted && abort.signal.reason instanceof PlatformFailure) throw abort.signal.reason;
@@ -128,33 +170,33 @@ export class PackTranslationService implements TranslationService {
     if (pack === undefined) return false;
     // A download still writing would put back what is being removed.
     this.pauseDownload(code);
-    const folder = await this.folder();
-    for (const [direction] of directionsOf(pack)) {
-      await this.engine.unload(direction);
-      await this.options.files.deleteTree(`${folder}/${direction}`);
-    }
+    await this.removeFiles(pack);
     return !(await this.isPackDownloaded(code));
   }
 
   async translator(from: string, to: string): Promise<OnDeviceTranslator> {
     const problem = await this.engineProblem();
     if (problem !== undefined) throw new Unsupported(problem);
-    const legs =
+    const directions =
       from === pivotLanguage || to === pivotLanguage
         ? [directionName(from, to)]
         : [directionName(from, pivotLanguage), directionName(pivotLanguage, to)];
-    for (const leg of legs) {
-      const code = leg.split('-').find((c) => c !== pivotLanguage)!;
-      if (!this.packs.has(code)) throw new Unsupported(`no on-device model for "${code}"`);
-    }
     const folder = await this.folder();
+    const legs = directions.map((direction) => {
+      const code = direction.split('-').find((c) => c !== pivotLanguage)!;
+      const pack = this.packs.get(code);
+      if (pack === undefined) throw new Unsupported(`no on-device model for "${code}"`);
+      return legOf(
+        folder,
+        direction,
+        direction.startsWith(pivotLanguage) ? pack.fromEnglish : pack.toEnglish,
+      );
+    });
     let closed = false;
     return {
       translate: async (text) => {
         if (closed) throw new Error('the translator is closed');
-        let out = text;
-        for (const leg of legs) out = await this.engine.translate(folder, leg, out);
-        return out;
+        return this.engine.translate(legs, text);
       },
       close: async () => {
         closed = true;
@@ -195,6 +237,34 @@ export class PackTranslationService implements TranslationService {
     return `${await this.options.dirs.support()}/translation`;
   }
 
+  private async removeFiles(pack: LanguagePack): Promise<void> {
+    const folder = await this.folder();
+    for (const [direction] of directionsOf(pack)) {
+      await this.engine.unload(direction);
+      await this.options.files.deleteTree(`${folder}/${direction}`);
+    }
+  }
+
+  /**
+   * Has the engine load both directions once, so that a pack whose files it cannot use (damaged on the
+   * device, or a model the engine refuses) is never called present: such a pack is removed, and the
+   * download says so.
+   */
+  private async loadOnce(pack: LanguagePack): Promise<void> {
+    const folder = await this.folder();
+    for (const [direction, source] of directionsOf(pack)) {
+      try {
+        await this.engine.load(legOf(folder, direction, source));
+      } catch (error) {
+        await this.removeFiles(pack).catch(() => undefined);
+        throw new PlatformFailure(
+          'unloadable',
+          `${errorText(error)}: the downloaded pack does not load, so it was removed`,
+        );
+      }
+    }
+  }
+
   private async fetchPack(
     pack: LanguagePack,
     client: HttpClient,
@@ -203,46 +273,46 @@ export class PackTranslationService implements TranslationService {
   ): Promise<void> {
     const fs = this.options.files;
     const folder = await this.folder();
-    const files = directionsOf(pack).flatMap(([direction, source]) =>
-      source.files.map((file) => ({ complete: `${folder}/${direction}/${file.path}`, source, file })),
-    );
-    // The listed sizes are the host's rounded ones, and some are not listed: the total grows to what the
-    // files turn out to hold, so that the bar never runs past its end.
-    let listedLeft = packBytes(pack);
+    const total = packBytes(pack);
     let before = 0;
-    const total = () => Math.max(before + listedLeft, 1);
-    for (const { complete, source, file } of files) {
-      let size = (await fs.stat(complete))?.size;
-      if (size === undefined) {
-        await fs.mkdirs(complete.slice(0, complete.lastIndexOf('/')));
-        size = await this.fetchFile(source, file, complete, client, abort, (have) =>
-          progress?.(before + have, Math.max(total(), before + have)),
-        );
+    for (const [direction, source] of directionsOf(pack)) {
+      const dir = `${folder}/${direction}`;
+      for (const file of source.files) {
+        const stored = `${dir}/${storedName(file)}`;
+        if ((await fs.stat(stored)) === undefined) {
+          await fs.mkdirs(dir);
+          const gzipped = `${stored}.gz`;
+          if ((await fs.stat(gzipped)) === undefined) {
+            await this.fetchFile(file, gzipped, client, abort, (have) =>
+              progress?.(before + Math.min(have, file.bytes), total),
+            );
+          }
+          if (abort.signal.aborted) throw abort.signal.reason;
+          await this.unzip(file, gzipped, stored);
+        }
+        before += file.bytes;
+        progress?.(before, total);
       }
-      listedLeft -= file.bytes;
-      before += size;
-      progress?.(before, total());
     }
   }
 
   private fetchFile(
-    source: ModelSource,
     file: PackFile,
-    complete: string,
+    target: string,
     client: HttpClient,
     abort: AbortController,
     onBytes: (have: number) => void,
   ): Promise<number> {
-    // The listed sizes are rounded, so the server's word for a file's length is taken; the digest, where
-    // the publisher gives one, is what vouches for the bytes. No "If-Range" (nor "User-Agent"): either
-    // would make a browser preflight the request to the model host; a changed file still shows in the
-    // answer's validator.
+    // The catalogue's size is exact, so a body that runs past it is refused as soon as it does. No
+    // "If-Range" (nor "User-Agent"): either would make a browser preflight the request to the model host; a
+    // changed file still shows in the answer's validator.
     return downloadFile({
       fs: this.options.files,
       client,
-      url: fileUrl(this.options.modelHost, source, file),
-      target: complete,
-      name: file.path,
+      url: fileUrl(this.options.modelHost, this.options.catalogue, file),
+      target,
+      name: storedName(file),
+      size: file.bytes,
       sha256: file.sha256,
       stallMs: this.options.stallMs ?? defaultStallMs,
       signal: abort.signal,
@@ -250,18 +320,71 @@ export class PackTranslationService implements TranslationService {
       paused: () => abort.signal.reason as Error,
       failure: (message) => new PlatformFailure('download-failed', message),
       damaged: () =>
-        new PlatformFailure('corrupt', `${file.path} did not match its checksum: the download was damaged`),
-      formatProblem: formatCheckOf(file.path),
+        new PlatformFailure(
+          'corrupt',
+          `${storedName(file)} did not match its checksum: the download was damaged`,
+        ),
+      formatProblem: notGzip,
       onBytes: (have) => onBytes(have),
     });
   }
+
+  /** Unzips a checked download beside it, checking what comes out where the catalogue states it. */
+  private async unzip(file: PackFile, gzipped: string, stored: string): Promise<void> {
+    const fs = this.options.files;
+    const gunzip = this.options.gunzip ?? streamGunzip;
+    const unzipping = `${stored}.unzipping`;
+    const limit = file.unzipped?.bytes ?? unzippedCap;
+    const hash = new Sha256();
+    let length = 0;
+    const sink = await fs.openWrite(unzipping);
+    let failure: PlatformFailure | undefined;
+    try {
+      for await (const chunk of gunzip(fs.readStream(gzipped))) {
+        length += chunk.length;
+        if (length > limit) {
+          failure = new PlatformFailure(
+            'corrupt',
+            `${storedName(file)} unpacks to more than ${limit} bytes: the download was damaged`,
+          );
+          break;
+        }
+        hash.update(chunk);
+        await sink.write(chunk);
+      }
+    } catch (error) {
+      failure = new PlatformFailure(
+        'corrupt',
+        `${storedName(file)} could not be unzipped: ${errorText(error)}`,
+      );
+    } finally {
+      await sink.close();
+    }
+    if (
+      failure === undefined &&
+      file.unzipped !== undefined &&
+      (length !== file.unzipped.bytes || hash.hex() !== file.unzipped.sha256)
+    ) {
+      failure = new PlatformFailure(
+        'corrupt',
+        `${storedName(file)} did not match its checksum once unzipped: the download was damaged`,
+      );
+    }
+    // Either way the gzipped copy has served: a damaged one is fetched again by the next download.
+    await fs.delete(gzipped);
+    await discardPart(fs, gzipped);
+    if (failure !== undefined) {
+      await fs.delete(unzipping);
+      throw failure;
+    }
+    await fs.rename(unzipping, stored);
+  }
 }
 
-/** The check of a file's first bytes, by its kind; the engine reads ONNX models and JSON documents. */
-function formatCheckOf(path: string): ((head: Uint8Array) => string | undefined) | undefined {
-  if (path.endsWith('.onnx')) return notOnnx;
-  if (path.endsWith('.json')) return notJson;
-  return undefined;
+function legOf(folder: string, direction: string, source: ModelSource): Leg {
+  const path = (role: PackFile['role']) =>
+    `${folder}/${direction}/${storedName(source.files.find((f) => f.role === role)!)}`;
+  return { direction, files: { model: path('model'), shortlist: path('shortlist'), vocab: path('vocab') } };
 }
 
 function directionsOf(pack: LanguagePack): Array<[string, ModelSource]> {

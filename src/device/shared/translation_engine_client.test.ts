@@ -20,15 +20,20 @@ function engine() {
   return { workers, client: new TranslationEngineClient(workers) };
 }
 
+const leg = {
+  direction: 'en-it',
+  files: { model: '/m/model.bin', shortlist: '/m/lex.bin', vocab: '/m/vocab.spm' },
+};
+
 describe('TranslationEngineClient', () => {
   it('fails what a crashed engine had in hand, and starts a new one for the next request', async () => {
     const { workers, client } = engine();
-    expect(await client.translate('/support/translation', 'en-it', 'ciao')).toBe('CIAO');
-    const stuck = client.translate('/support/translation', 'en-it', 'hang');
+    expect(await client.translate([leg], 'ciao')).toBe('CIAO');
+    const stuck = client.translate([leg], 'hang');
     await Promise.resolve();
     workers.spawned[0]!.crash('out of memory');
     await expect(stuck).rejects.toThrow('out of memory');
-    expect(await client.translate('/support/translation', 'en-it', 'again')).toBe('AGAIN');
+    expect(await client.translate([leg], 'again')).toBe('AGAIN');
     expect(workers.spawned).toHaveLength(2);
   });
 

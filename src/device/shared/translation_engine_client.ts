@@ -1,5 +1,5 @@
 import type { WorkerPort, Workers } from '../types';
-import type { EngineReply, EngineRequest } from './translation_worker_protocol';
+import type { EngineReply, EngineRequest, Leg } from './translation_worker_protocol';
 
 type Pending = { resolve: (text: string) => void; reject: (error: Error) => void };
 
@@ -23,8 +23,14 @@ export class TranslationEngineClient {
     return this.request({ kind: 'probe' });
   }
 
-  translate(folder: string, direction: string, text: string): Promise<string> {
-    return this.request({ kind: 'translate', folder, direction, text });
+  /** Loads a direction's model in the worker (once): fails when the engine cannot use its files. */
+  async load(leg: Leg): Promise<void> {
+    await this.request({ kind: 'load', leg });
+  }
+
+  /** Translates through one direction, or two in turn. */
+  translate(legs: Leg[], text: string): Promise<string> {
+    return this.request({ kind: 'translate', legs, text });
   }
 
   /** Lets a direction's model go; nothing to do when no worker runs. */

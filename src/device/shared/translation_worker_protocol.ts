@@ -1,18 +1,36 @@
 // The messages between the translation engine's worker and the thread that asks it to translate.
 
-/** Asks whether the engine can start on this device; answered once the runtime has run a model. */
+/** Asks whether the engine can start on this device; answered once the engine has started. */
 export interface ProbeRequest {
   kind: 'probe';
   id: number;
 }
 
+/** The unpacked files of one direction, as paths of the application's files. */
+export interface DirectionFiles {
+  model: string;
+  shortlist: string;
+  vocab: string;
+}
+
+/** One direction of a translation: its folder name ("en-it") and its files. */
+export interface Leg {
+  direction: string;
+  files: DirectionFiles;
+}
+
+/** Loads a direction's model, if it is not loaded yet, and has it translate once: a pack that fails this cannot translate. */
+export interface LoadRequest {
+  kind: 'load';
+  id: number;
+  leg: Leg;
+}
+
+/** Translates a text through one direction, or two in turn (through English). */
 export interface TranslateRequest {
   kind: 'translate';
   id: number;
-  /** The folder that holds one folder per direction, as a path of the application's files. */
-  folder: string;
-  /** The direction's folder name, "en-it". */
-  direction: string;
+  legs: Leg[];
   text: string;
 }
 
@@ -23,6 +41,6 @@ export interface UnloadRequest {
   direction: string;
 }
 
-export type EngineRequest = ProbeRequest | TranslateRequest | UnloadRequest;
+export type EngineRequest = ProbeRequest | LoadRequest | TranslateRequest | UnloadRequest;
 
 export type EngineReply = { id: number; ok: true; text: string } | { id: number; ok: false; error: string };

@@ -1,11 +1,10 @@
-// The translation engine's worker in a browser: Transformers.js over ONNX Runtime's WebAssembly, which the
-// build serves beside the app, reading the models from the Origin Private File System.
-import * as transformers from '@huggingface/transformers';
-import { probeEngine, type ProbeRuntime } from '../shared/engine_probe';
-import { translationWorkerMain, type TransformersLibrary } from '../shared/translation_worker_main';
+// The translation engine's worker in a browser: the Marian engine's WebAssembly, which the build serves beside
+// the app, reading the models from the Origin Private File System.
+import workerScript from '@browsermt/bergamot-translator/worker/translator-worker.js?raw';
+import glueScript from '@browsermt/bergamot-translator/worker/bergamot-translator-worker.js?raw';
+import wasmUrl from '@browsermt/bergamot-translator/worker/bergamot-translator-worker.wasm?url';
+import { translationWorkerMain } from '../shared/translation_worker_main';
 import type { EngineRequest } from '../shared/translation_worker_protocol';
-import { onnxRuntimeWasmPaths } from './onnx_runtime_assets';
-import * as ort from 'onnxruntime-web/wasm';
 import { OpfsFiles } from './opfs_files';
 
 /** The parts of the worker's global scope used here; the DOM typings describe a window instead. */
@@ -13,17 +12,11 @@ interface WorkerScope {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   navigator: { deviceMemory?: number };
+  location: { href: string };
 }
 
 const scope = globalThis as unknown as WorkerScope;
 const files = new OpfsFiles();
-
-const onnx = transformers.env.backends.onnx as { wasm?: { wasmPaths?: unknown; proxy?: boolean } };
-if (onnx.wasm) {
-  onnx.wasm.wasmPaths = onnxRuntimeWasmPaths();
-  // This is the worker already: a second one for the runtime would only add a hop.
-  onnx.wasm.proxy = false;
-}
 
 translationWorkerMain(
   {
@@ -32,11 +25,17 @@ translationWorkerMain(
       scope.addEventListener('message', (event: MessageEvent) => listener(event.data as EngineRequest)),
   },
   {
-    // The library's declarations describe more than the parts used; the shape is checked where it is used.
-    library: transformers as unknown as TransformersLibrary,
-    device: 'wasm',
-    modelPath: (folder) => folder,
+    sources: {
+      workerScript,
+      glueScript,
+      wasm: async () => {
+        const response = await fetch(new URL(wasmUrl, scope.location.href));
+        if (!response.ok)
+          throw new Error(`the engine's WebAssembly could not be read (HTTP ${response.status})`);
+        return new Uint8Array(await response.arrayBuffer());
+      },
+    },
     readFile: (path) => files.readBytes(path),
-    probe: () => probeEngine(async () => ort as unknown as ProbeRuntime, scope.navigator.deviceMemory),
+    memoryGb: scope.navigator.deviceMemory,
   },
 );

@@ -27,8 +27,8 @@ import { connectionType } from './connection_type';
 import { BrowserTranslationService, builtInTranslator } from './browser_translation_service';
 import { TranslationProviders } from '../translation_providers';
 import { PackTranslationService } from '../shared/pack_translation_service';
-import { translationPacks } from '../shared/translation_pack_list';
-import { defaultModelHost } from '../shared/translation_packs';
+import { packCatalogue } from '../shared/translation_pack_list';
+import { modelHostFor } from '../shared/translation_packs';
 import { WebRecorder } from './web_recorder';
 import { webTesseractSetup } from './web_tesseract_setup';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
@@ -49,8 +49,8 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     dirs,
     http: () => new FetchHttpClient(),
     workers,
-    packs: translationPacks,
-    modelHost: options.modelHost || defaultModelHost,
+    catalogue: packCatalogue,
+    modelHost: modelHostFor(options.modelHost),
     network: connectionType,
   });
   // The browser's own translator, where there is one, serves the languages the packs do not.

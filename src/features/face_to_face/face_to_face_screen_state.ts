@@ -1,6 +1,6 @@
 import { AllEnginesFailed } from '../../core/engine/contracts';
 import type { ConversationTurn, EngineKind, TranslationResult } from '../../core/engine/contracts';
-import type { LangScore } from '../../core/engine/on_device_mlkit';
+import type { LangScore } from '../../core/engine/on_device_engine';
 import { choosePairLanguage } from '../../core/engine/pair_detector';
 import { TableTimeline } from '../../core/engine/table_timeline';
 import type { TableTimings } from '../../core/engine/table_timeline';

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import type { TranslationResult } from '../../core/engine/contracts';
 import { sharedDirection } from '../../core/engine/shared_source';
-import type { LangScore } from '../../core/engine/on_device_mlkit';
+import type { LangScore } from '../../core/engine/on_device_engine';
 import type { Lang } from '../../core/languages/lang';
 import type { PlatformBridge } from '../../core/platform/platform_bridge';
 import type { TtsService } from '../../core/voice/tts_service';

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import type { TranslationResult } from '../../core/engine/contracts';
-import type { LangScore } from '../../core/engine/on_device_mlkit';
+import type { LangScore } from '../../core/engine/on_device_engine';
 import { sharedDirection } from '../../core/engine/shared_source';
 import { langByCode, type Lang } from '../../core/languages/lang';
 import type { PlatformBridge } from '../../core/platform/platform_bridge';

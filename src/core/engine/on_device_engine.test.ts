@@ -5,7 +5,7 @@ import { PlatformFailure, type IdentifiedLanguage, type LanguageIdFacility } fro
 import { Deferred } from '../../base/deferred';
 import { Lang, langByCode } from '../languages/lang';
 import { TranslationUnavailable } from './contracts';
-import { looksBroken, OnDeviceDetector, OnDeviceEngine, OnDeviceModelStore } from './on_device_mlkit';
+import { looksBroken, OnDeviceDetector, OnDeviceEngine, OnDeviceModelStore } from './on_device_engine';
 
 const en = langByCode('en')!;
 const it_ = langByCode('it')!;
