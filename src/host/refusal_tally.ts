@@ -5,6 +5,7 @@ export function quoted(value: string | undefined): string {
   if (value === undefined) return 'none';
   const shown = value.length > quotedLength ? `${value.slice(0, quotedLength)}…` : value;
   // A header may hold any byte but CR and LF; the log is read as lines of text.
+  // eslint-disable-next-line no-control-regex
   return shown.replace(/[\u0000-\u001f\u007f]/g, '?');
 }
 
