@@ -337,7 +337,7 @@ function chunkedUpload(url: string, megabytes: number): Promise<string> {
   });
 }
 
-describe('the service against slow and oversized uploads', () => {
+describe('the service against hostile clients', () => {
   it('answers 413 to 16 clients at once each streaming 32 MB, so that every one reads it', async () => {
     const upstream = chatUpstream();
     await upstream.start();
@@ -387,6 +387,32 @@ describe('the service against slow and oversized uploads', () => {
       await upstream.stop();
     }
   }, 60_000);
+
+  it('counts a client behind its proxy by the address the proxy wrote, whatever the client wrote before it', async () => {
+    const upstream = chatUpstream();
+    await upstream.start();
+    const running = await run({
+      translation: { kind: 'openai-chat', url: upstream.url, model: 'm' },
+      rateLimitPerMinute: 3,
+      clientAddressHeader: 'x-forwarded-for',
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        const answer = await fetch(`${running.served.url}/translate`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `198.51.100.${i}, 10.0.0.9` },
+          body: JSON.stringify({ text: 'Hi', source: 'en', target: 'it' }),
+        });
+        await answer.body?.cancel();
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    } finally {
+      await running.stop();
+      await upstream.stop();
+    }
+  });
 
   it('limits a client by its rate before reading its body', async () => {
     const upstream = chatUpstream();
