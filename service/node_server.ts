@@ -177,6 +177,8 @@ export function nodeListener(
     }
     handler(request, { clientAddress: incoming.socket.remoteAddress })
       .then(async (response) => {
+        // What the handler left of the body is no longer queued for it; the answer drains it from the socket.
+        if (request.body && !request.body.locked) await request.body.cancel().catch(() => {});
         const body = response.body ? new Uint8Array(await response.arrayBuffer()) : undefined;
         writeAnswer(
           incoming,

@@ -4,7 +4,7 @@ import type { Transcriber } from './providers/transcriber';
 import type { Translator } from './providers/translator';
 import { boundedBodyText } from './bounded_body';
 import { failureAnswer, jsonAnswer } from './json_answer';
-import { RateLimiter } from './rate_limiter';
+import { RateLimiter, type ClientLimiter } from './rate_limiter';
 import type { ServiceConfig } from './service_config';
 import { ServiceFailure } from './service_failure';
 import { maxTranscribeBodyBytes, transcribeRequest } from './transcribe_request';
@@ -36,6 +36,8 @@ export interface ServiceHandlerOptions extends Omit<ServiceLimits, 'clientAddres
   transcriber?: Transcriber;
   /** A path the routes sit under when the service is mounted inside another site ("/api"). */
   basePath?: string;
+  /** Counts requests per client; by default buckets in this process's memory at `rateLimitPerMinute`. */
+  limiter?: ClientLimiter;
   /** One line per request: method, route, status, time, sizes and languages; never user text or audio. */
   log?: (line: string) => void;
   now?: () => number;
@@ -61,7 +63,7 @@ interface Notes {
 
 export function createServiceHandler(options: ServiceHandlerOptions): ServiceHandler {
   const now = options.now ?? Date.now;
-  const limiter = new RateLimiter(options.rateLimitPerMinute, now);
+  const limiter = options.limiter ?? new RateLimiter(options.rateLimitPerMinute, now);
   const basePath = (options.basePath ?? '').replace(/\/+$/, '');
   const anyOrigin = options.allowedOrigins.includes('*');
   const origins = new Set(options.allowedOrigins);
@@ -145,7 +147,7 @@ export function createServiceHandler(options: ServiceHandlerOptions): ServiceHan
         'WWW-Authenticate': 'Bearer',
       });
     }
-    const wait = limiter.take(
+    const wait = await limiter.take(
       clientOf(request, context, options.clientAddressHeader, options.clientAddressHops ?? 1),
     );
     if (wait > 0) {
