@@ -38,17 +38,17 @@ export async function serveFetch(
   }
   const hasBody = incoming.method !== 'GET' && incoming.method !== 'HEAD';
   try {
-    const response = await handler(
-      new Request(new URL(incoming.url ?? '/', origin), {
-        method: incoming.method,
-        headers,
-        body: hasBody ? (Readable.toWeb(incoming) as ReadableStream<Uint8Array>) : undefined,
-        signal: abort.signal,
-        // Node's fetch wants to be told that the body streams in one direction only.
-        ...(hasBody ? { duplex: 'half' } : {}),
-      } as RequestInit),
-      { clientAddress: incoming.socket.remoteAddress },
-    );
+    const request = new Request(new URL(incoming.url ?? '/', origin), {
+      method: incoming.method,
+      headers,
+      body: hasBody ? (Readable.toWeb(incoming) as ReadableStream<Uint8Array>) : undefined,
+      signal: abort.signal,
+      // Node's fetch wants to be told that the body streams in one direction only.
+      ...(hasBody ? { duplex: 'half' } : {}),
+    } as RequestInit);
+    const response = await handler(request, { clientAddress: incoming.socket.remoteAddress });
+    // A body the handler let go of unread (a refused upload) is not left to hold the connection.
+    if (request.body && !request.body.locked) await request.body.cancel().catch(() => {});
     outgoing.writeHead(response.status, Object.fromEntries(response.headers));
     outgoing.end(response.body ? new Uint8Array(await response.arrayBuffer()) : undefined);
   } catch {
