@@ -228,6 +228,21 @@ describe.each([
   });
 });
 
+describe('the service on workerd only', () => {
+  it('answers 500 to every request when set up with the on-server speech model, which needs Node', async () => {
+    const worker = await onWorkerd({ TESK_SHERPA_MODEL_DIR: '/srv/tesk/asr', TESK_SERVICE_RATE_LIMIT: '0' });
+    try {
+      const answer = await fetch(`${worker.url}/health`);
+      expect([answer.status, await answer.json()]).toEqual([
+        500,
+        { error: 'misconfigured', message: 'The service is not set up right; its log says why.' },
+      ]);
+    } finally {
+      await worker.stop();
+    }
+  });
+});
+
 afterAll(async () => {
   await upstream.stop();
   if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
