@@ -66,13 +66,13 @@ function streamOf(incoming: IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
-function requestOf(incoming: IncomingMessage, signal: AbortSignal): Request {
+function requestOf(incoming: IncomingMessage, signal: AbortSignal, origin: string): Request {
   // Node's parser gives lower-case names; only "set-cookie", which no client sends here, comes as a list.
   const headers = incoming.headers as Record<string, string>;
   const method = incoming.method ?? 'GET';
   const body = method !== 'GET' && method !== 'HEAD' ? streamOf(incoming) : undefined;
   // The handler reads only the path; the Host header is the client's to choose, so it is not trusted here.
-  return new Request(new URL(incoming.url ?? '/', 'http://service.local'), {
+  return new Request(new URL(incoming.url ?? '/', origin), {
     method,
     headers,
     body,
@@ -104,7 +104,9 @@ function writeAnswer(
   const unread = !incoming.complete;
   // While shutting down, a kept-alive connection would hold the close back after its last answer.
   if (closing || unread) outgoing.setHeader('Connection', 'close');
-  outgoing.writeHead(status, { ...headers, 'Content-Length': String(body?.byteLength ?? 0) });
+  // The length is given so that the answer is whole before the connection ends; 204 and 304 carry none.
+  const sized = status === 204 || status === 304 ? {} : { 'Content-Length': String(body?.byteLength ?? 0) };
+  outgoing.writeHead(status, { ...headers, ...sized });
   if (!unread) {
     outgoing.end(body);
     return;
@@ -138,8 +140,9 @@ function writeAnswer(
 export function nodeListener(
   handler: ServiceHandler,
   closing: () => boolean = () => false,
-  limits: Pick<NodeServerLimits, 'bodyTimeoutMs'> = defaultLimits,
+  limits: Pick<NodeServerLimits, 'bodyTimeoutMs'> & { origin?: string } = defaultLimits,
 ): (incoming: IncomingMessage, outgoing: ServerResponse) => void {
+  const origin = limits.origin ?? 'http://service.local';
   return (incoming, outgoing) => {
     const abort = new AbortController();
     outgoing.on('close', () => {
@@ -170,7 +173,7 @@ export function nodeListener(
 
     let request: Request;
     try {
-      request = requestOf(incoming, abort.signal);
+      request = requestOf(incoming, abort.signal, origin);
     } catch {
       answer(400, jsonType, jsonBytes({ error: 'bad_request', message: 'The request could not be read.' }));
       return;
@@ -180,26 +183,10 @@ export function nodeListener(
         // What the handler left of the body is no longer queued for it; the answer drains it from the socket.
         if (request.body && !request.body.locked) await request.body.cancel().catch(() => {});
         const body = response.body ? new Uint8Array(await response.arrayBuffer()) : undefined;
-        writeAnswer(
-          incoming,
-          outgoing,
-          response.status,
-          Object.fromEntries(response.headers),
-          body,
-          closing(),
-        );
+        answer(response.status, Object.fromEntries(response.headers), body);
       })
       .catch(() => {
-        writeAnswer(
-          incoming,
-          outgoing,
-          500,
-          jsonType,
-          new TextEncoder().encode(
-            JSON.stringify({ error: 'internal_error', message: 'The service failed.' }),
-          ),
-          closing(),
-        );
+        answer(500, jsonType, jsonBytes({ error: 'internal_error', message: 'The service failed.' }));
       });
   };
 }
@@ -226,7 +213,8 @@ export async function serveOnNode(
   const server = createServer((incoming, outgoing) => {
     if (!overCap.has(incoming.socket)) return serve(incoming, outgoing);
     outgoing.shouldKeepAlive = false;
-    writeAnswer(incoming, outgoing, 503, { ...jsonType, 'Retry-After': '5' }, busyAnswer, true);
+    // A connection past the cap gets only a moment to read its answer.
+    writeAnswer(incoming, outgoing, 503, { ...jsonType, 'Retry-After': '5' }, busyAnswer, true, 1000);
   });
   server.prependListener('connection', (socket: Socket) => {
     open++;

@@ -20,7 +20,7 @@ const defaultPeriodSeconds = 60;
 // One service per isolate, opened at its first request; the bindings do not change under it.
 const opened = new WeakMap<object, Promise<OpenService>>();
 
-function open(env: WorkersEnv): Promise<OpenService> {
+async function open(env: WorkersEnv): Promise<OpenService> {
   // A worker has no process.env: its variables are bindings, the text ones being the service's settings.
   const vars = Object.fromEntries(
     Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),

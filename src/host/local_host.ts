@@ -110,7 +110,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
       return;
     }
     if (service && path.startsWith(service.prefix)) {
-      void serveFetch(service.handler, request, response, `http://${host}`);
+      serveFetch(service.handler, request, response, `http://${host}`);
       return;
     }
     app.handle(request, response, () => {

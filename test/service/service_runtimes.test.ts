@@ -229,8 +229,11 @@ describe.each([
 });
 
 describe('the service on workerd only', () => {
-  it('answers 500 to every request when set up with the on-server speech model, which needs Node', async () => {
-    const worker = await onWorkerd({ TESK_SHERPA_MODEL_DIR: '/srv/tesk/asr', TESK_SERVICE_RATE_LIMIT: '0' });
+  it.each([
+    ['the on-server speech model, which needs Node', { TESK_SHERPA_MODEL_DIR: '/srv/tesk/asr' }],
+    ['a provider address that is not one', { TESK_LIBRETRANSLATE_URL: 'localhost:5000' }],
+  ])('answers 500 to every request when set up with %s', async (_case, env) => {
+    const worker = await onWorkerd({ ...env, TESK_SERVICE_RATE_LIMIT: '0' });
     try {
       const answer = await fetch(`${worker.url}/health`);
       expect([answer.status, await answer.json()]).toEqual([
