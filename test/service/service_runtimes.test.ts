@@ -229,6 +229,12 @@ describe.each([
 });
 
 describe('the service on workerd only', () => {
+  it('bundles with no Node module, so the worker needs no compatibility flag', () => {
+    const bundle = readFileSync(workerBundle(), 'utf8');
+    expect(bundle).not.toMatch(/\bfrom\s*["']node:|\brequire\(\s*["']node:|\bimport\(\s*["']node:/);
+    expect(bundle).not.toMatch(/sherpa-onnx-node|SherpaTranscriber/);
+  });
+
   it.each([
     ['the on-server speech model, which needs Node', { TESK_SHERPA_MODEL_DIR: '/srv/tesk/asr' }],
     ['a provider address that is not one', { TESK_LIBRETRANSLATE_URL: 'localhost:5000' }],
