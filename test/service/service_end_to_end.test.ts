@@ -178,12 +178,13 @@ describe('the running service', () => {
   });
 
   it('finishes the requests in flight when it shuts down, and takes no new ones', async () => {
-    const slow = chatUpstream(300);
+    const slow = chatUpstream(1000);
     await slow.start();
     const draining = await run({ translation: { kind: 'openai-chat', url: slow.url, model: 'm' } });
     const engine = new WorkerEngine(draining.served.url, new FetchHttpClient(), 6000);
     const inFlight = engine.translate({ text: 'Hello', from: en, to: it_, history: [] });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // In flight once the upstream holds it; it answers a second later.
+    while (slow.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     const closed = draining.served.close(5000);
     expect(await inFlight).toEqual({ text: '[to Italian] Hello', engine: 'online' });
     await closed;
