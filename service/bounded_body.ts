@@ -2,8 +2,8 @@ import { ServiceFailure } from './service_failure';
 
 /**
  * The request's body as UTF-8 text, refused with 413 as soon as it passes `maxBytes`: a declared length is
- * checked before anything is read, and a streamed body is cut off at the first chunk past the bound, so an
- * oversized upload never sits in memory whole.
+ * checked before anything is read, and a streamed body is no longer taken in past the first chunk over
+ * the bound, so an oversized upload never sits in memory whole.
  */
 export async function boundedBodyText(
   request: Request,
@@ -28,7 +28,9 @@ export async function boundedBodyText(
     if (chunk.done) break;
     size += chunk.value.byteLength;
     if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
+      // Let go rather than cancel: the runtime's entry reads the rest away after the answer, and a
+      // cancelled upload is cut off mid-send on some runtimes, its client seeing a reset, not the 413.
+      reader.releaseLock();
       throw tooLarge();
     }
     chunks.push(chunk.value);

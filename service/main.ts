@@ -4,7 +4,7 @@ import cluster from 'node:cluster';
 import { openService } from './open_service';
 import { nodeFetch } from './node_fetch';
 import { serveOnNode } from './node_server';
-import { serviceConfigFromEnv, type ServiceConfig } from './service_config';
+import { originsNote, serviceConfigFromEnv, type ServiceConfig } from './service_config';
 import { serviceLogPrefix } from './service_handler';
 
 // Request lines are written together once per turn of the event loop: one write per line would cost a
@@ -32,9 +32,10 @@ function onStop(stop: (signal: string) => void): void {
 
 async function serve(config: ServiceConfig): Promise<void> {
   const service = await openService(config, { log, fetch: nodeFetch });
-  const served = await serveOnNode(service.handler, config.host, config.port);
+  const served = await serveOnNode(service.handler, config.host, config.port, config);
   const copy = cluster.isWorker ? ` (process ${cluster.worker!.id})` : '';
   log(`${serviceLogPrefix}listening at ${served.url}${copy}: ${service.summary}`);
+  if (!cluster.isWorker) log(`${serviceLogPrefix}${originsNote(process.env, config)}`);
   if (!config.translation && !config.transcription && !cluster.isWorker) {
     log(
       `${serviceLogPrefix}no provider configured: set TESK_OPENAI_CHAT_URL or TESK_LIBRETRANSLATE_URL for /translate, TESK_SHERPA_MODEL_DIR or TESK_OPENAI_AUDIO_URL for /transcribe`,
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
     if (!config.translation && !config.transcription) {
       log(`${serviceLogPrefix}no provider configured: /translate and /transcribe answer 503`);
     }
+    log(`${serviceLogPrefix}${originsNote(process.env, config)}`);
     supervise(config);
     return;
   }

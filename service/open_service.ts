@@ -1,88 +1,21 @@
-// The mount point for anything that serves the service: the command-line server, the local host of the app,
-// or a serverless entry. It builds the providers the configuration names and the handler over them.
-import { LibreTranslateTranslator } from './providers/libretranslate_translator';
-import { OpenAiAudioTranscriber } from './providers/openai_audio_transcriber';
-import { OpenAiChatTranslator } from './providers/openai_chat_translator';
-import type { Transcriber } from './providers/transcriber';
-import type { Translator } from './providers/translator';
-import type { UpstreamFetch } from './providers/upstream_exchange';
+// The mount point for the service under Node: the command-line server and the local host of the app. It is
+// the shared set-up with the on-server speech provider, which needs Node's native addon.
 import type { ServiceConfig } from './service_config';
-import { createServiceHandler, type ServiceHandler } from './service_handler';
+import { openServiceWith, type OpenService, type OpenServiceOptions } from './service_setup';
 
-export interface OpenService {
-  handler: ServiceHandler;
-  translator?: Translator;
-  transcriber?: Transcriber;
-  /** A line saying what is served, for the start-up log. */
-  summary: string;
-  /** Lets go of the providers (the speech model's worker thread). */
-  dispose(): Promise<void>;
-}
-
-export interface OpenServiceOptions {
-  /** Where the routes sit inside a larger site ("/api"); at the top by default. */
-  basePath?: string;
-  log?: (line: string) => void;
-  /** How the providers reach their APIs; the runtime's `fetch` by default. */
-  fetch?: UpstreamFetch;
-}
+export type { OpenService, OpenServiceOptions } from './service_setup';
 
 /**
  * The service over the configured providers, its speech model loaded so that a broken set-up fails here
  * rather than at the first request.
  */
-export async function openService(
-  config: ServiceConfig,
-  options: OpenServiceOptions = {},
-): Promise<OpenService> {
-  const translator = translatorFor(config, options.fetch);
-  const transcriber = await transcriberFor(config, options.fetch);
-  try {
-    await transcriber?.warmUp?.();
-  } catch (error) {
-    await transcriber?.dispose?.();
-    throw error;
-  }
-  const handler = createServiceHandler({
-    ...config,
-    translator,
-    transcriber,
-    basePath: options.basePath,
-    log: options.log,
-  });
-  const named = (route: string, provider: { name: string } | undefined) =>
-    `${route} ${provider ? `by ${provider.name}` : 'answers 503 (no provider configured)'}`;
-  return {
-    handler,
-    translator,
-    transcriber,
-    summary: `${named('/translate', translator)}, ${named('/transcribe', transcriber)}`,
-    dispose: async () => {
-      await transcriber?.dispose?.();
+export function openService(config: ServiceConfig, options: OpenServiceOptions = {}): Promise<OpenService> {
+  return openServiceWith(config, {
+    ...options,
+    localTranscriber: async (modelDir, timeoutMs) => {
+      // Loaded only when asked for.
+      const { SherpaTranscriber } = await import('./providers/sherpa_transcriber');
+      return SherpaTranscriber.open({ modelDir, timeoutMs });
     },
-  };
-}
-
-function translatorFor(config: ServiceConfig, fetch: UpstreamFetch | undefined): Translator | undefined {
-  const provider = config.translation;
-  const timeoutMs = config.translateTimeoutMs;
-  if (provider?.kind === 'openai-chat') return new OpenAiChatTranslator({ ...provider, timeoutMs, fetch });
-  if (provider?.kind === 'libretranslate')
-    return new LibreTranslateTranslator({ ...provider, timeoutMs, fetch });
-  return undefined;
-}
-
-async function transcriberFor(
-  config: ServiceConfig,
-  fetch: UpstreamFetch | undefined,
-): Promise<Transcriber | undefined> {
-  const provider = config.transcription;
-  const timeoutMs = config.transcribeTimeoutMs;
-  if (provider?.kind === 'openai-audio') return new OpenAiAudioTranscriber({ ...provider, timeoutMs, fetch });
-  if (provider?.kind === 'sherpa-onnx') {
-    // Node only, and loaded only when asked for, so the handler stays deployable where Node is not.
-    const { SherpaTranscriber } = await import('./providers/sherpa_transcriber');
-    return SherpaTranscriber.open({ modelDir: provider.modelDir, timeoutMs });
-  }
-  return undefined;
+  });
 }

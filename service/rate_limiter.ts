@@ -1,10 +1,19 @@
 /**
+ * Who decides whether a client may make one more request: 0 when it may, else the seconds until it may
+ * (for Retry-After). The service's entry chooses it: in one process, the buckets below; on a platform that
+ * runs many copies, the platform's own shared counter.
+ */
+export interface ClientLimiter {
+  take(client: string): number | Promise<number>;
+}
+
+/**
  * A token bucket per client: each client may make `perMinute` requests in a burst and earns them back
  * steadily over a minute. The buckets live in this process only, so behind a load balancer each copy of the
  * service limits on its own. At most `maxClients` buckets are kept; the longest-unseen client is forgotten
  * first, which can only ever give a client more room, never less.
  */
-export class RateLimiter {
+export class RateLimiter implements ClientLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(

@@ -19,8 +19,15 @@ export interface ServiceConfig {
   allowedOrigins: readonly string[];
   /** Requests per minute and client; 0 turns the limit off. */
   rateLimitPerMinute: number;
-  /** A header naming the client's address, set by a proxy in front; by default the connection's address. */
+  /**
+   * A header naming the client's address, set by a proxy in front; by default the connection's address.
+   * A list ("X-Forwarded-For: client, proxy1") is read from the right: each proxy appends the address it
+   * was reached from, so only the last `clientAddressHops` entries were written by proxies of this service,
+   * and anything left of them is the client's own to invent.
+   */
   clientAddressHeader?: string;
+  /** How many proxies of this service stand in front of it, each appending to the header. */
+  clientAddressHops: number;
   /** Below the app's own 6 s for a translation. */
   translateTimeoutMs: number;
   /** Below the app's own 90 s for a transcription. */
@@ -30,6 +37,10 @@ export interface ServiceConfig {
   maxTextChars: number;
   /** Transcriptions served at once by each process; more are answered 503. */
   maxConcurrentTranscriptions: number;
+  /** Connections held at once by each process; more are answered 503 and closed. */
+  maxConnections: number;
+  /** How long a request's body may take to arrive once the request has begun, far below the request time-out. */
+  bodyTimeoutMs: number;
   /** Copies of the service run as processes sharing the port. */
   processes: number;
 }
@@ -53,10 +64,22 @@ export const defaultServiceConfig: ServiceConfig = {
   shutdownGraceMs: 10000,
   maxTextChars: 5000,
   maxConcurrentTranscriptions: 4,
+  maxConnections: 512,
+  bodyTimeoutMs: 20_000,
+  clientAddressHops: 1,
   processes: 1,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/** What the start-up log says of the browser origins, so that an unset list is not mistaken for a chosen one. */
+export function originsNote(env: Env, config: Pick<ServiceConfig, 'allowedOrigins'>): string {
+  if (env.TESK_SERVICE_ORIGINS === undefined) {
+    return `TESK_SERVICE_ORIGINS is not set: pages of the development origins ${config.allowedOrigins.join(', ')} may call; set it to the app's origins, or to nothing for native clients only`;
+  }
+  if (config.allowedOrigins.length === 0) return 'no browser page may call (TESK_SERVICE_ORIGINS is empty)';
+  return `pages of ${config.allowedOrigins.join(', ')} may call`;
+}
 
 /** Whether either route has a provider to serve it. */
 export function hasProvider(config: Pick<ServiceConfig, 'translation' | 'transcription'>): boolean {
@@ -131,7 +154,8 @@ export function serviceConfigFromEnv(env: Env): ServiceConfig {
         }
       : undefined;
 
-  const origins = text('TESK_SERVICE_ORIGINS');
+  // Unset keeps the development origins; set, even to nothing, it is the whole list (empty: native clients only).
+  const origins = env.TESK_SERVICE_ORIGINS;
   return {
     host: text('TESK_SERVICE_HOST') ?? d.host,
     port: whole('TESK_SERVICE_PORT', d.port, 0, 65535),
@@ -147,11 +171,14 @@ export function serviceConfigFromEnv(env: Env): ServiceConfig {
             .filter(Boolean),
     rateLimitPerMinute: whole('TESK_SERVICE_RATE_LIMIT', d.rateLimitPerMinute, 0, 1_000_000),
     clientAddressHeader: text('TESK_SERVICE_CLIENT_IP_HEADER')?.toLowerCase(),
+    clientAddressHops: whole('TESK_SERVICE_PROXY_HOPS', d.clientAddressHops, 1, 16),
     translateTimeoutMs: whole('TESK_TRANSLATE_TIMEOUT_MS', d.translateTimeoutMs, 100, 60000),
     transcribeTimeoutMs: whole('TESK_TRANSCRIBE_TIMEOUT_MS', d.transcribeTimeoutMs, 100, 600000),
     shutdownGraceMs: d.shutdownGraceMs,
     maxTextChars: whole('TESK_SERVICE_MAX_TEXT', d.maxTextChars, 1, 100000),
     maxConcurrentTranscriptions: d.maxConcurrentTranscriptions,
+    maxConnections: whole('TESK_SERVICE_MAX_CONNECTIONS', d.maxConnections, 1, 100_000),
+    bodyTimeoutMs: whole('TESK_SERVICE_BODY_TIMEOUT_MS', d.bodyTimeoutMs, 100, 110_000),
     processes: whole('TESK_SERVICE_PROCESSES', d.processes, 1, 64),
   };
 }

@@ -266,8 +266,9 @@ describe('the service handler', () => {
       now: () => now,
       clientAddressHeader: 'x-forwarded-for',
     });
-    const from = async (client: string) =>
-      (await handler(post('/translate', hello, { 'X-Forwarded-For': `${client}, 10.0.0.1` }))).status;
+    // The proxy appends the address it was reached from; whatever stands left of it the client wrote.
+    const from = async (client: string, forged = 'x') =>
+      (await handler(post('/translate', hello, { 'X-Forwarded-For': `${forged}, ${client}` }))).status;
     expect([await from('a'), await from('a'), await from('a'), await from('b')]).toEqual([
       200, 200, 429, 200,
     ]);
@@ -276,6 +277,25 @@ describe('the service handler', () => {
     now += 30000;
     expect(await from('a')).toBe(200);
   });
+
+  it.each([
+    ['one proxy', 1, (i: number) => `198.51.100.${i}, 10.0.0.9`],
+    ['two proxies', 2, (i: number) => `198.51.100.${i}, 203.0.113.7, 10.0.0.9`],
+  ])(
+    'takes the client address the nearest trusted proxy wrote, however the client fills the header (%s)',
+    async (_case, hops, header) => {
+      const { handler } = rig({
+        rateLimitPerMinute: 3,
+        clientAddressHeader: 'x-forwarded-for',
+        clientAddressHops: hops,
+      });
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        statuses.push((await handler(post('/translate', hello, { 'X-Forwarded-For': header(i) }))).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    },
+  );
 
   it('serves under a base path when mounted inside a site', async () => {
     const { handler } = rig({ basePath: '/api/' });

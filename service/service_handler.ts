@@ -4,7 +4,7 @@ import type { Transcriber } from './providers/transcriber';
 import type { Translator } from './providers/translator';
 import { boundedBodyText } from './bounded_body';
 import { failureAnswer, jsonAnswer } from './json_answer';
-import { RateLimiter } from './rate_limiter';
+import { RateLimiter, type ClientLimiter } from './rate_limiter';
 import type { ServiceConfig } from './service_config';
 import { ServiceFailure } from './service_failure';
 import { maxTranscribeBodyBytes, transcribeRequest } from './transcribe_request';
@@ -24,15 +24,20 @@ export type ServiceLimits = Pick<
   | 'allowedOrigins'
   | 'rateLimitPerMinute'
   | 'clientAddressHeader'
+  | 'clientAddressHops'
   | 'maxTextChars'
   | 'maxConcurrentTranscriptions'
 >;
 
-export interface ServiceHandlerOptions extends ServiceLimits {
+export interface ServiceHandlerOptions extends Omit<ServiceLimits, 'clientAddressHops'> {
+  /** 1 when unsaid: one proxy in front. */
+  clientAddressHops?: number;
   translator?: Translator;
   transcriber?: Transcriber;
   /** A path the routes sit under when the service is mounted inside another site ("/api"). */
   basePath?: string;
+  /** Counts requests per client; by default buckets in this process's memory at `rateLimitPerMinute`. */
+  limiter?: ClientLimiter;
   /** One line per request: method, route, status, time, sizes and languages; never user text or audio. */
   log?: (line: string) => void;
   now?: () => number;
@@ -58,7 +63,7 @@ interface Notes {
 
 export function createServiceHandler(options: ServiceHandlerOptions): ServiceHandler {
   const now = options.now ?? Date.now;
-  const limiter = new RateLimiter(options.rateLimitPerMinute, now);
+  const limiter = options.limiter ?? new RateLimiter(options.rateLimitPerMinute, now);
   const basePath = (options.basePath ?? '').replace(/\/+$/, '');
   const anyOrigin = options.allowedOrigins.includes('*');
   const origins = new Set(options.allowedOrigins);
@@ -142,7 +147,9 @@ export function createServiceHandler(options: ServiceHandlerOptions): ServiceHan
         'WWW-Authenticate': 'Bearer',
       });
     }
-    const wait = limiter.take(clientOf(request, context, options.clientAddressHeader));
+    const wait = await limiter.take(
+      clientOf(request, context, options.clientAddressHeader, options.clientAddressHops ?? 1),
+    );
     if (wait > 0) {
       throw new ServiceFailure(429, 'rate_limited', 'Too many requests; try again shortly.', {
         'Retry-After': String(wait),
@@ -217,9 +224,23 @@ function keyMatches(header: string | null, key: Uint8Array): boolean {
   return difference === 0;
 }
 
-function clientOf(request: Request, context: ServiceContext, header: string | undefined): string {
+/**
+ * The entry the nearest `hops` proxies vouch for: proxies append, so the client can write only what stands
+ * left of them. Several header lines count as one list, in order.
+ */
+function clientOf(
+  request: Request,
+  context: ServiceContext,
+  header: string | undefined,
+  hops: number,
+): string {
   if (header) {
-    const named = request.headers.get(header)?.split(',')[0]?.trim();
+    const entries = (request.headers.get(header) ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean);
+    // Fewer entries than proxies: all of them were written by proxies, the first by the outermost.
+    const named = entries[Math.max(0, entries.length - hops)];
     if (named) return named;
   }
   return context.clientAddress ?? 'unknown';

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
+import { nodeListener } from '../../service/node_server';
+import { defaultServiceConfig } from '../../service/service_config';
 
 /** What the host knows of a request beyond the request itself. */
 export interface FetchContext {
@@ -20,39 +21,18 @@ export interface FetchMount {
   dispose?: () => Promise<void>;
 }
 
-/** Hands one Node request to a `fetch` handler and writes its answer back. */
-export async function serveFetch(
+/**
+ * Hands one Node request to a `fetch` handler and writes its answer back, as the service's own Node server
+ * does: the body read only as the handler reads it, within its deadline, and drained after a refusal.
+ */
+export function serveFetch(
   handler: FetchHandler,
   incoming: IncomingMessage,
   outgoing: ServerResponse,
   origin: string,
-): Promise<void> {
-  const abort = new AbortController();
-  outgoing.on('close', () => {
-    if (!outgoing.writableFinished) abort.abort();
-  });
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(incoming.headers)) {
-    if (value === undefined) continue;
-    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
-  }
-  const hasBody = incoming.method !== 'GET' && incoming.method !== 'HEAD';
-  try {
-    const response = await handler(
-      new Request(new URL(incoming.url ?? '/', origin), {
-        method: incoming.method,
-        headers,
-        body: hasBody ? (Readable.toWeb(incoming) as ReadableStream<Uint8Array>) : undefined,
-        signal: abort.signal,
-        // Node's fetch wants to be told that the body streams in one direction only.
-        ...(hasBody ? { duplex: 'half' } : {}),
-      } as RequestInit),
-      { clientAddress: incoming.socket.remoteAddress },
-    );
-    outgoing.writeHead(response.status, Object.fromEntries(response.headers));
-    outgoing.end(response.body ? new Uint8Array(await response.arrayBuffer()) : undefined);
-  } catch {
-    if (!outgoing.headersSent) outgoing.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-    outgoing.end('The service failed.');
-  }
+): void {
+  nodeListener(handler, () => false, { bodyTimeoutMs: defaultServiceConfig.bodyTimeoutMs, origin })(
+    incoming,
+    outgoing,
+  );
 }

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Server } from 'node:http';
 import { createServer } from 'vite';
 import { appFiles } from './app_files';
-import { hostLogPrefix, startLocalHost, type LocalHost } from './local_host';
+import { hostLogPrefix, startLocalHost, type HostApp, type LocalHost } from './local_host';
 import { onlineMount } from './online_mount';
 
 export const defaultHostPort = 5173;
@@ -52,15 +53,7 @@ export async function main(args: readonly string[]): Promise<LocalHost> {
         }
         return { handle: appFiles(dist) };
       }
-      const vite = await createServer({
-        root,
-        appType: 'spa',
-        server: { middlewareMode: true, hmr: { server } },
-      });
-      return {
-        handle: (request, response, next) => vite.middlewares(request, response, next),
-        close: () => vite.close(),
-      };
+      return developmentApp(root, server);
     },
   });
   console.log(
@@ -73,6 +66,27 @@ export async function main(args: readonly string[]): Promise<LocalHost> {
   process.once('SIGTERM', stop);
   if (options.open) openBrowser(host.url);
   return host;
+}
+
+/** The live-reload socket's protocols; Vite answers them at the base path. */
+const viteProtocols = ['vite-hmr', 'vite-ping'];
+
+/** The app from its sources through Vite's development middleware, its live reload on the host's server. */
+export async function developmentApp(root: string, server: Server): Promise<HostApp> {
+  const vite = await createServer({
+    root,
+    appType: 'spa',
+    // Vite's default lets every localhost and 127.0.0.1 origin read what it serves, so any other local site
+    // could read the app's source through the host; the host's own pages are same-origin and need no CORS.
+    server: { middlewareMode: true, hmr: { server }, cors: false },
+  });
+  return {
+    handle: (request, response, next) => vite.middlewares(request, response, next),
+    close: () => vite.close(),
+    ownsUpgrade: (request) =>
+      viteProtocols.includes(String(request.headers['sec-websocket-protocol'])) &&
+      new URL(request.url ?? '/', 'http://host.invalid').pathname === vite.config.base,
+  };
 }
 
 function openBrowser(url: string): void {

@@ -13,16 +13,45 @@ import {
 import type { Network } from '../device/types';
 import { serveFetch, type FetchMount } from './fetch_mount';
 import { HostGuard } from './host_guard';
-import { UdpRelay, type RelayOptions } from './udp_relay';
+import { quoted, RefusalTally } from './refusal_tally';
+import { TokenBucket, UdpRelay, type RelayOptions } from './udp_relay';
 
 /** Serves the app; `next` answers what the app does not have. */
 export type AppHandler = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+
+export interface HostApp {
+  handle: AppHandler;
+  close?: () => Promise<void>;
+  /** The WebSocket upgrades the app answers itself (Vite's live reload); every other one is refused. */
+  ownsUpgrade?: (request: IncomingMessage) => boolean;
+}
+
+/** What the host as a whole allows its pages, however many they are. */
+export interface HostLimits {
+  /** Relay connections open at once: a handful of tabs and windows is a real use, hundreds are not. */
+  maxPages: number;
+  /** Datagrams all pages together may send at once, and per second after that. */
+  burst: number;
+  perSecond: number;
+  /** How often counted refusals are summed up in the log. */
+  refusalSummaryMs: number;
+}
+
+export const hostLimits: HostLimits = { maxPages: 8, burst: 120, perSecond: 60, refusalSummaryMs: 60_000 };
+
+/** The longest text frame the relay reads whole: a send of the longest datagram, in base64 and JSON. */
+export const maxRelayFrameBytes = 4 * maxDatagramBytes + 4096;
+/**
+ * Longer frames than `maxRelayFrameBytes` up to this are refused one by one; a longer one than this ends
+ * the page's connection, since no page of this app can send one.
+ */
+const maxReadFrameBytes = 1 << 20;
 
 export interface LocalHostOptions {
   /** 0 picks a free port. */
   port: number;
   /** Gets the server before it listens (Vite's development server shares it for its own socket). */
-  app: (server: Server) => Promise<{ handle: AppHandler; close?: () => Promise<void> }>;
+  app: (server: Server) => Promise<HostApp>;
   /**
    * The online service, when one is set up, at the same origin; its address is given to the host's pages.
    * As a function it is opened once the host listens, for the origins its pages will have.
@@ -32,6 +61,7 @@ export interface LocalHostOptions {
   net?: Network;
   log?: (line: string) => void;
   relay?: RelayOptions;
+  limits?: HostLimits;
 }
 
 export interface LocalHost {
@@ -51,12 +81,15 @@ export const hostLogPrefix = '[host] ';
  */
 export async function startLocalHost(options: LocalHostOptions): Promise<LocalHost> {
   const log = options.log ?? ((line: string) => console.warn(hostLogPrefix + line));
+  const limits = options.limits ?? hostLimits;
+  const tally = new RefusalTally(log, limits.refusalSummaryMs);
   const net = options.net ?? new NodeUdpNetwork();
   const server = createServer();
   // The guard learns the port once listening (it is chosen then when asked for 0).
   const guard = new HostGuard();
   const app = await options.app(server);
-  const relays = new WebSocketServer({ noServer: true, maxPayload: 4 * maxDatagramBytes + 4096 });
+  const relays = new WebSocketServer({ noServer: true, maxPayload: maxReadFrameBytes });
+  const sendRate = new TokenBucket(limits.burst, limits.perSecond, options.relay?.now);
   const pages = new Map<WebSocket, UdpRelay>();
   let service = typeof options.service === 'function' ? undefined : options.service;
   // Requests that come before the service is opened wait for it rather than miss it.
@@ -77,7 +110,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
       return;
     }
     if (service && path.startsWith(service.prefix)) {
-      void serveFetch(service.handler, request, response, `http://${host}`);
+      serveFetch(service.handler, request, response, `http://${host}`);
       return;
     }
     app.handle(request, response, () => {
@@ -88,7 +121,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const host = request.headers.host;
     if (!guard.allowsHost(host)) {
-      log(`refused a request for host ${String(host)}`);
+      tally.refuse('requests for another host', `refused a request for host ${quoted(host)}`);
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return;
     }
@@ -101,19 +134,49 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://host.invalid');
-    // Other upgrades (Vite's own socket) are someone else's.
-    if (url.pathname !== hostRelayPath) return;
-    const refusal = !guard.allowsHost(request.headers.host)
-      ? `host ${String(request.headers.host)}`
-      : !guard.allowsOrigin(request.headers.origin)
-        ? `origin ${String(request.headers.origin)}`
-        : !guard.allowsToken(url.searchParams.get('token'))
-          ? 'a missing or wrong token'
-          : undefined;
-    if (refusal !== undefined) {
-      log(`refused a relay for ${refusal}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    const refuse = (status: string, kind: string, line: string) => {
+      tally.refuse(kind, line);
+      // Node's time-outs no longer guard a socket handed to the upgrade: it is answered and closed now.
+      socket.on('error', () => {});
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+        socket.destroy(),
+      );
+    };
+    if (!guard.allowsHost(request.headers.host)) {
+      return refuse(
+        '403 Forbidden',
+        'upgrades for another host',
+        `refused an upgrade for host ${quoted(request.headers.host)}`,
+      );
+    }
+    if (url.pathname !== hostRelayPath) {
+      if (app.ownsUpgrade?.(request)) return;
+      return refuse(
+        '404 Not Found',
+        'upgrades to other paths',
+        `refused an upgrade to ${quoted(url.pathname)}`,
+      );
+    }
+    if (!guard.allowsOrigin(request.headers.origin)) {
+      return refuse(
+        '403 Forbidden',
+        'relays for another origin',
+        `refused a relay for origin ${quoted(request.headers.origin)}`,
+      );
+    }
+    if (!guard.allowsToken(url.searchParams.get('token'))) {
+      return refuse(
+        '403 Forbidden',
+        'relays without the token',
+        'refused a relay for a missing or wrong token',
+      );
+    }
+    if (pages.size >= limits.maxPages) {
+      return refuse(
+        '503 Service Unavailable',
+        'relays over the limit',
+        `refused a relay: ${limits.maxPages} pages are already linked`,
+      );
     }
     relays.handleUpgrade(request, socket, head, (page) => {
       const relay = new UdpRelay(
@@ -122,18 +185,31 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
           if (page.readyState === page.OPEN) page.send(JSON.stringify(message));
         },
         (line) => log(`page: ${line}`),
-        { backlog: () => page.bufferedAmount, ...options.relay },
+        {
+          backlog: () => page.bufferedAmount,
+          shared: sendRate,
+          stalled: () => page.terminate(),
+          ...options.relay,
+        },
       );
       pages.set(page, relay);
       page.on('message', (data, isBinary) => {
         if (isBinary) return;
-        void relay.handle(data.toString());
+        const frame = data as Buffer;
+        if (frame.length > maxRelayFrameBytes) {
+          relay.refuseOversized(frame.subarray(0, 64).toString('latin1'));
+          return;
+        }
+        void relay.handle(frame.toString());
       });
       page.on('close', () => {
         pages.delete(page);
         relay.close();
       });
-      page.on('error', () => page.terminate());
+      page.on('error', (error) => {
+        tally.refuse('relays cut off for a bad frame', `closed a page's relay: ${error.message}`);
+        page.terminate();
+      });
     });
   });
 
@@ -147,6 +223,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
   const port = (server.address() as AddressInfo).port;
   guard.port = port;
   const stopServing = async () => {
+    tally.flush();
     relays.close();
     await app.close?.();
     await new Promise<void>((resolve) => {

@@ -10,15 +10,49 @@ export interface RelayLimits {
   /** Datagrams a page may send at once, and per second after that. */
   burst: number;
   perSecond: number;
-  /** Bytes waiting for the page beyond which arriving datagrams are dropped rather than queued. */
+  /**
+   * Bytes waiting for the page beyond which nothing more is queued for it, datagrams and answers alike; a
+   * page still over it `stallMs` later has stopped reading and is cut off.
+   */
   maxBacklogBytes: number;
+  stallMs: number;
 }
 
 /**
  * A room sends a hello every few seconds and each line three times to a few addresses: far below these, while
  * a page gone wrong cannot flood the network.
  */
-export const relayLimits: RelayLimits = { maxSockets: 4, burst: 60, perSecond: 30, maxBacklogBytes: 1 << 20 };
+export const relayLimits: RelayLimits = {
+  maxSockets: 4,
+  burst: 60,
+  perSecond: 30,
+  maxBacklogBytes: 1 << 20,
+  stallMs: 5000,
+};
+
+/** Tokens that refill at a steady rate up to a burst: the send rate of one page, or of the whole host. */
+export class TokenBucket {
+  private tokens: number;
+  private refilledAt: number;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.tokens = burst;
+    this.refilledAt = now();
+  }
+
+  take(): boolean {
+    const now = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.perSecond);
+    this.refilledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
 
 export interface RelayOptions {
   limits?: RelayLimits;
@@ -26,6 +60,10 @@ export interface RelayOptions {
   now?: () => number;
   /** Bytes the page has not yet taken. */
   backlog?: () => number;
+  /** The host's own bucket, shared by all its pages, taken from as well as the page's own. */
+  shared?: TokenBucket;
+  /** Called once when the page has stayed over its backlog bound: the host closes its connection. */
+  stalled?: () => void;
 }
 
 /**
@@ -36,25 +74,48 @@ export interface RelayOptions {
 export class UdpRelay {
   private readonly sockets = new Map<number, { socket: UdpSocket; unsubscribe: Array<() => void> }>();
   private nextSocket = 1;
-  private tokens: number;
-  private refilledAt: number;
+  private readonly bucket: TokenBucket;
+  private readonly shared: TokenBucket | undefined;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly refusals = new Set<string>();
   private closed = false;
   private readonly limits: RelayLimits;
   private readonly now: () => number;
   private readonly backlog: () => number;
+  private readonly stalled: () => void;
 
   constructor(
     private readonly net: Network,
-    private readonly toPage: (message: HostToPage) => void,
+    private readonly deliver: (message: HostToPage) => void,
     private readonly log: (line: string) => void,
     options: RelayOptions = {},
   ) {
     this.limits = options.limits ?? relayLimits;
     this.now = options.now ?? (() => Date.now());
     this.backlog = options.backlog ?? (() => 0);
-    this.tokens = this.limits.burst;
-    this.refilledAt = this.now();
+    this.stalled = options.stalled ?? (() => {});
+    this.bucket = new TokenBucket(this.limits.burst, this.limits.perSecond, this.now);
+    this.shared = options.shared;
+  }
+
+  /**
+   * A frame too long to be any request the relay takes, answered (when its number can be found at its
+   * start) as a send of the wrong size would be, and counted against the rate as any send is.
+   */
+  refuseOversized(head: string): void {
+    const q = /"q":(\d{1,15})[,}]/.exec(head)?.[1];
+    if (!this.takeToken()) {
+      if (q !== undefined) this.fail(Number(q), 'sends too fast', 'too many datagrams at once');
+      return;
+    }
+    this.refuse('a frame too long for any datagram');
+    if (q !== undefined) {
+      this.toPage({
+        t: 'fail',
+        q: Number(q),
+        error: `the local host refused: datagrams hold 1 to ${maxDatagramBytes} bytes`,
+      });
+    }
   }
 
   async handle(text: string): Promise<void> {
@@ -85,6 +146,7 @@ export class UdpRelay {
   /** The page has gone: its sockets close with it. */
   close(): void {
     this.closed = true;
+    clearTimeout(this.stallTimer);
     for (const id of [...this.sockets.keys()]) this.release(id);
   }
 
@@ -109,7 +171,6 @@ export class UdpRelay {
     const unsubscribe = [
       socket.onMessage((datagram) => {
         if (datagram.data.length > maxDatagramBytes) return;
-        if (this.backlog() > this.limits.maxBacklogBytes) return;
         this.toPage({
           t: 'message',
           s,
@@ -126,6 +187,8 @@ export class UdpRelay {
 
   private async send(message: Extract<PageToHost, { t: 'send' }>): Promise<void> {
     const { q, s, port, address } = message;
+    // Every send costs a token, refused or not: answering a refusal costs the host as much as a send.
+    if (!this.takeToken()) return this.fail(q, 'sends too fast', 'too many datagrams at once');
     const entry = this.sockets.get(s);
     if (!entry) return this.fail(q, 'a send on a closed socket', 'the socket is closed', false);
     if (port !== linkPort)
@@ -141,7 +204,6 @@ export class UdpRelay {
     if (data === undefined || data.length === 0 || data.length > maxDatagramBytes) {
       return this.fail(q, 'a datagram of the wrong size', `datagrams hold 1 to ${maxDatagramBytes} bytes`);
     }
-    if (!this.takeToken()) return this.fail(q, 'sends too fast', 'too many datagrams at once');
     try {
       await entry.socket.send(data, linkPort, address);
       this.toPage({ t: 'sent', q });
@@ -178,13 +240,28 @@ export class UdpRelay {
   }
 
   private takeToken(): boolean {
-    const now = this.now();
-    const { burst, perSecond } = this.limits;
-    this.tokens = Math.min(burst, this.tokens + ((now - this.refilledAt) / 1000) * perSecond);
-    this.refilledAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+    return this.bucket.take() && (this.shared?.take() ?? true);
+  }
+
+  /**
+   * Everything for the page goes through here: past the backlog bound nothing is queued (a page that asks
+   * without reading would otherwise grow the host's memory without end), and a page that stays past it is
+   * cut off.
+   */
+  private toPage(message: HostToPage): void {
+    if (this.closed) return;
+    if (this.backlog() <= this.limits.maxBacklogBytes) {
+      this.deliver(message);
+      return;
+    }
+    if (this.stallTimer !== undefined) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      if (this.closed || this.backlog() <= this.limits.maxBacklogBytes) return;
+      this.log(`closed a page that stopped reading (over ${this.limits.maxBacklogBytes} bytes waiting)`);
+      this.stalled();
+    }, this.limits.stallMs);
+    this.stallTimer.unref?.();
   }
 
   private fail(q: number, attempt: string, error: string, logged = true): void {

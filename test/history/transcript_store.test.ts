@@ -12,6 +12,16 @@ import {
 } from '../../src/core/link/transcript_store';
 import { NodeFiles } from '../../src/device/node/node_files';
 
+const hasPrlimit = (() => {
+  try {
+    execFileSync('prlimit', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    console.warn('skipping the open-file limit case: prlimit (util-linux) is missing');
+    return false;
+  }
+})();
+
 describe('TranscriptStore on real files', () => {
   let root: string;
   let store: TranscriptStore;
@@ -109,12 +119,45 @@ describe('TranscriptStore on real files', () => {
       join(hostFolder, 'typed--2.jsonl'),
       `{"at":"2025-03-04T10:00:00Z","text":"${huge}"}\n` + JSON.stringify(line(5, 'b').toJson()) + '\n',
     );
-    expect((await store.list()).map((s) => [s.id, s.lines])).toEqual([
-      ['typed--2', 1],
-      ['typed--1', 1],
+    // The unreadable one is listed, with why, rather than left out.
+    expect((await store.list()).map((s) => [s.id, s.lines, s.unreadable])).toEqual([
+      ['typed--2', 1, undefined],
+      ['typed--1', 1, undefined],
+      ['typed--broken', 0, expect.stringContaining('EISDIR')],
     ]);
     expect((await store.load('typed--2')).map((r) => r.text)).toEqual(['b']);
   });
+
+  it.skipIf(!hasPrlimit)(
+    'lists all of 10,000 conversations under the usual limit of 1,024 open files',
+    async () => {
+      await mkdir(hostFolder, { recursive: true });
+      const at = Date.UTC(2025, 0, 1);
+      for (let i = 0; i < 10_000; i += 500) {
+        await Promise.all(
+          Array.from({ length: 500 }, (_, k) => {
+            const id = TranscriptStore.newId('typed', new Date(at + (i + k) * 1000));
+            return writeFile(join(hostFolder, `${id}.jsonl`), JSON.stringify(line(0, 'hi').toJson()) + '\n');
+          }),
+        );
+      }
+      const output = execFileSync(
+        'prlimit',
+        [
+          '--nofile=1024:1024',
+          '--',
+          process.execPath,
+          'node_modules/tsx/dist/cli.mjs',
+          join(import.meta.dirname, 'list_transcripts.ts'),
+          root,
+          '/documents/transcripts',
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(JSON.parse(output)).toEqual({ listed: 10_000, lines: 10_000, unreadable: [] });
+    },
+    120_000,
+  );
 
   it('stops a conversation that has written all it may, and only that one', async () => {
     await mkdir(hostFolder, { recursive: true });

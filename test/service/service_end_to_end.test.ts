@@ -1,6 +1,8 @@
 // The service as it runs: the Node adapter on 127.0.0.1 over the configured providers, called by the app's
 // own online engine and by the voice-message request, with fake upstreams standing in for the providers.
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +13,7 @@ import { langByCode } from '../../src/core/languages/lang';
 import { FetchHttpClient } from '../../src/device/fetch_http_client';
 import { encodeWav } from '../../src/device/node/wav_recorder';
 import { nodeFetch } from '../../service/node_fetch';
-import { serveOnNode, type NodeServiceServer } from '../../service/node_server';
+import { serveOnNode, type NodeServerLimits, type NodeServiceServer } from '../../service/node_server';
 import { openService, type OpenService } from '../../service/open_service';
 import { defaultServiceConfig, type ServiceConfig } from '../../service/service_config';
 import { utteranceSamples, writeTinyAsrModel } from '../asr/fixtures/tiny_asr_model';
@@ -43,13 +45,13 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function run(config: Partial<ServiceConfig>): Promise<Running> {
+async function run(config: Partial<ServiceConfig>, limits?: NodeServerLimits): Promise<Running> {
   // Composed as `npm run service` composes it.
   const service = await openService(
     { ...defaultServiceConfig, rateLimitPerMinute: 0, ...config },
     { fetch: nodeFetch },
   );
-  const served = await serveOnNode(service.handler, '127.0.0.1', 0);
+  const served = await serveOnNode(service.handler, '127.0.0.1', 0, limits);
   return { service, served, stop: async () => (await served.close(1000), await service.dispose()) };
 }
 
@@ -176,12 +178,13 @@ describe('the running service', () => {
   });
 
   it('finishes the requests in flight when it shuts down, and takes no new ones', async () => {
-    const slow = chatUpstream(300);
+    const slow = chatUpstream(1000);
     await slow.start();
     const draining = await run({ translation: { kind: 'openai-chat', url: slow.url, model: 'm' } });
     const engine = new WorkerEngine(draining.served.url, new FetchHttpClient(), 6000);
     const inFlight = engine.translate({ text: 'Hello', from: en, to: it_, history: [] });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // In flight once the upstream holds it; it answers a second later.
+    while (slow.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     const closed = draining.served.close(5000);
     expect(await inFlight).toEqual({ text: '[to Italian] Hello', engine: 'online' });
     await closed;
@@ -226,6 +229,7 @@ describe('the service with no provider', () => {
         }
         const url = /listening at (http:\/\/[\d.]+:\d+)/.exec(output)?.[1];
         expect(output).toContain('no provider configured');
+        expect(output).toContain('TESK_SERVICE_ORIGINS is not set: pages of the development origins');
         const health = await fetch(`${url}/health`);
         expect(await health.json()).toEqual({ status: 'ok', translate: false, transcribe: false });
       } finally {
@@ -264,4 +268,171 @@ describe('the service under load', () => {
       await upstream.stop();
     }
   });
+});
+
+/**
+ * A client on a raw socket that sends its headers at once and then its body a byte every 50 ms; resolves
+ * with the status line it is answered and how many body bytes it had sent by then (or an empty status
+ * once the connection closes unanswered), and leaves.
+ */
+function trickle(url: string, headers: Record<string, string>): Promise<{ status: string; sent: number }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    let sent = 0;
+    let sentWhenAnswered: number | undefined;
+    const dripping = setInterval(() => {
+      if (socket.writable) socket.write('x', () => {});
+      sent++;
+    }, 50);
+    socket.on('data', (chunk) => {
+      sentWhenAnswered ??= sent;
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n')) socket.destroy();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearInterval(dripping);
+      resolve({ status: answer.split('\r\n')[0] ?? '', sent: sentWhenAnswered ?? sent });
+    });
+    const lines = [
+      'POST /translate HTTP/1.1',
+      `Host: ${hostname}:${port}`,
+      'Content-Type: application/json',
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    socket.write(lines.join('\r\n') + '\r\n\r\n');
+  });
+}
+
+/**
+ * Streams `megabytes` of chunked body to its end, minding the socket's pace, as a client that uploads
+ * before it looks at the answer does; the status it was answered and any error its upload met.
+ */
+function chunkedUpload(url: string, megabytes: number): Promise<string> {
+  return new Promise((resolve) => {
+    const sending = request(`${url}/translate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    let status = 'no answer';
+    let failure = '';
+    sending.on('response', (response) => {
+      status = String(response.statusCode);
+      response.resume();
+    });
+    sending.on('error', (error: NodeJS.ErrnoException) => (failure = ` ${error.code ?? error.message}`));
+    sending.on('close', () => resolve(status + failure));
+    const piece = Buffer.alloc(64 * 1024, 0x61);
+    let left = (megabytes * 1024 * 1024) / piece.length;
+    const pump = () => {
+      while (left > 0 && !failure) {
+        left--;
+        if (!sending.write(piece)) return void sending.once('drain', pump);
+      }
+      sending.end();
+    };
+    sending.write('{"text":"');
+    pump();
+  });
+}
+
+describe('the service against hostile clients', () => {
+  it('answers 413 to 16 clients at once each streaming 32 MB, so that every one reads it', async () => {
+    const upstream = chatUpstream();
+    await upstream.start();
+    const running = await run({ translation: { kind: 'openai-chat', url: upstream.url, model: 'm' } });
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 16 }, () => chunkedUpload(running.served.url, 32)),
+      );
+      expect(outcomes).toEqual(Array(16).fill('413'));
+      expect(upstream.received).toEqual([]);
+    } finally {
+      await running.stop();
+      await upstream.stop();
+    }
+  }, 120_000);
+
+  it('gives a trickled body its deadline and holds no more connections than its cap', async () => {
+    const upstream = chatUpstream();
+    await upstream.start();
+    const running = await run(
+      { translation: { kind: 'openai-chat', url: upstream.url, model: 'm' } },
+      { maxConnections: 10, bodyTimeoutMs: 1000 },
+    );
+    try {
+      // 60,000 bytes declared, a byte at a time: the deadline ends them long before the body could arrive.
+      const clients = await Promise.all(
+        Array.from({ length: 20 }, () => trickle(running.served.url, { 'Content-Length': '60000' })),
+      );
+      const statuses = clients.map((c) => c.status).sort();
+      expect(statuses).toEqual([
+        ...Array(10).fill('HTTP/1.1 408 Request Timeout'),
+        ...Array(10).fill('HTTP/1.1 503 Service Unavailable'),
+      ]);
+      // Every connection is given back: ten more are served.
+      const again = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          fetch(`${running.served.url}/translate`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ text: 'Hi', source: 'en', target: 'it' }),
+          }).then((r) => r.status),
+        ),
+      );
+      expect(again).toEqual(Array(10).fill(200));
+    } finally {
+      await running.stop();
+      await upstream.stop();
+    }
+  }, 60_000);
+
+  it('counts a client behind its proxy by the address the proxy wrote, whatever the client wrote before it', async () => {
+    const upstream = chatUpstream();
+    await upstream.start();
+    const running = await run({
+      translation: { kind: 'openai-chat', url: upstream.url, model: 'm' },
+      rateLimitPerMinute: 3,
+      clientAddressHeader: 'x-forwarded-for',
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        const answer = await fetch(`${running.served.url}/translate`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `198.51.100.${i}, 10.0.0.9` },
+          body: JSON.stringify({ text: 'Hi', source: 'en', target: 'it' }),
+        });
+        await answer.body?.cancel();
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    } finally {
+      await running.stop();
+      await upstream.stop();
+    }
+  });
+
+  it('limits a client by its rate before reading its body', async () => {
+    const upstream = chatUpstream();
+    await upstream.start();
+    const running = await run(
+      { translation: { kind: 'openai-chat', url: upstream.url, model: 'm' }, rateLimitPerMinute: 1 },
+      { maxConnections: 10, bodyTimeoutMs: 60_000 },
+    );
+    try {
+      const first = trickle(running.served.url, { 'Content-Length': '60000' });
+      const second = await trickle(running.served.url, { 'Content-Length': '60000' });
+      // Answered at once, a few bytes into its body; the 60 s deadline would have been the first answer.
+      expect(second.status).toBe('HTTP/1.1 429 Too Many Requests');
+      expect(second.sent).toBeLessThan(100);
+      await running.served.close(0);
+      expect((await first).status).toBe('');
+    } finally {
+      await running.stop();
+      await upstream.stop();
+    }
+  }, 60_000);
 });

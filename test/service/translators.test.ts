@@ -29,9 +29,11 @@ const task = (history: TranslationTask['history'] = []): TranslationTask => ({
 
 // The providers reach their APIs with the runtime's fetch, or under Node with the service's own.
 let fetch: UpstreamFetch | undefined;
-const chat = (timeoutMs = 300, key?: string, base = upstream.url) =>
+// Answers that come are given a bound only a hang meets; the cases of a hang give their own short one.
+const answered = 10_000;
+const chat = (timeoutMs = answered, key?: string, base = upstream.url) =>
   new OpenAiChatTranslator({ url: `${base}/v1/`, model: 'tiny-llm', key, timeoutMs, fetch });
-const libre = (timeoutMs = 300, key?: string, base = upstream.url) =>
+const libre = (timeoutMs = answered, key?: string, base = upstream.url) =>
   new LibreTranslateTranslator({ url: base, key, timeoutMs, fetch });
 
 describe('OpenAiChatTranslator', () => {
@@ -42,7 +44,7 @@ describe('OpenAiChatTranslator', () => {
       { lang: it_, text: 'Vuole il rosso o il blu?' },
       { lang: en, text: 'Hmm.' },
     ];
-    expect(await chat(300, 'sk-1').translate(task(history), live)).toBe('Quale?');
+    expect(await chat(answered, 'sk-1').translate(task(history), live)).toBe('Quale?');
 
     const [request] = upstream.received;
     expect([request!.method, request!.url, request!.headers.authorization]).toEqual([
@@ -73,7 +75,7 @@ describe('OpenAiChatTranslator', () => {
 describe('LibreTranslateTranslator', () => {
   it('posts the text with the language codes, and the key when one is set', async () => {
     upstream.reply = (r) => replyJson(r, 200, { translatedText: ' Quale? ' });
-    expect(await libre(300, 'lt-key').translate(task([{ lang: it_, text: 'not sent' }]), live)).toBe(
+    expect(await libre(answered, 'lt-key').translate(task([{ lang: it_, text: 'not sent' }]), live)).toBe(
       'Quale?',
     );
     expect(upstream.received[0]!.url).toBe('/translate');
@@ -104,9 +106,9 @@ describe.each([
   ])(
     '%s when the upstream fails',
     (_, make: (timeoutMs?: number, key?: string, base?: string) => Translator, blank, wrongShape) => {
-      const failure = (reply: UpstreamReply) => {
+      const failure = (reply: UpstreamReply, bound: number) => {
         upstream.reply = reply;
-        return make(300)
+        return make(bound)
           .translate(task(), live)
           .then(
             () => 'no failure',
@@ -126,7 +128,7 @@ describe.each([
         ['a hang past the bound', () => {}, 504, 'upstream_timeout'],
         ['headers and then a stall', (r) => (r.writeHead(200), r.write('{')), 504, 'upstream_timeout'],
       ] as Array<[string, UpstreamReply, number, string]>)('%s', async (_, reply, status, code) => {
-        const got = await failure(reply);
+        const got = await failure(reply, code === 'upstream_timeout' ? 300 : answered);
         expect(got).toMatchObject({ status, code });
         expect(JSON.stringify(got)).not.toContain('secret');
       });
@@ -135,7 +137,7 @@ describe.each([
         const closed = new FakeUpstream();
         await closed.start();
         await closed.stop();
-        await expect(make(300, undefined, closed.url).translate(task(), live)).rejects.toMatchObject({
+        await expect(make(answered, undefined, closed.url).translate(task(), live)).rejects.toMatchObject({
           status: 502,
           code: 'upstream_unreachable',
         });
@@ -144,8 +146,9 @@ describe.each([
       it('a client that goes away, which ends the upstream call at once', async () => {
         upstream.reply = () => {};
         const gone = new AbortController();
-        const pending = make(5000).translate(task(), gone.signal);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        const pending = make(answered).translate(task(), gone.signal);
+        // Gone once the upstream holds the call.
+        while (upstream.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
         gone.abort();
         await expect(pending).rejects.toMatchObject({ code: 'client_gone' });
       });

@@ -1,4 +1,5 @@
 import { Deferred } from '../../base/deferred';
+import { errorText } from '../../base/errors';
 import { lineBatchesOf } from '../../base/lines_of';
 import { FileNotFound, type Files } from '../../device/types';
 
@@ -94,7 +95,18 @@ export interface TranscriptSummary {
   lines: number;
   /** The languages said in, in first-seen order. */
   languages: string[];
+  /**
+   * Why the file could not be read, when it could not: it is listed all the same (started when its id
+   * says, with no lines), so that it can be seen and deleted rather than silently missing.
+   */
+  unreadable?: string;
 }
+
+/**
+ * Files read at once while listing: a phone's soft limit of open files is often 1,024, shared with
+ * everything else the app holds open, and thousands of conversations opened together would pass it.
+ */
+export const listingFilesAtOnce = 16;
 
 const extension = '.jsonl';
 /** The longest room part of an id, so that id and extension stay well within a file name's 255 bytes. */
@@ -195,14 +207,24 @@ export class TranscriptStore {
 
   /**
    * The saved conversations, newest first. A failure to list the folder reaches the caller; a file that
-   * cannot be read costs only itself.
+   * cannot be read costs only itself, and is listed with the reason.
    */
   async list(): Promise<TranscriptSummary[]> {
     // A folder not made yet lists as empty.
     const names = (await this.files.list(this.folder))
       .filter((entry) => !entry.isDirectory && entry.name.endsWith(extension))
       .map((entry) => entry.name);
-    const summaries = await Promise.all(names.map((name) => this.summaryOf(name).catch(() => undefined)));
+    const summaries: Array<TranscriptSummary | undefined> = new Array(names.length);
+    let next = 0;
+    const reader = async () => {
+      while (next < names.length) {
+        const at = next++;
+        summaries[at] = await this.summaryOf(names[at]).catch((error: unknown) =>
+          unreadableSummary(names[at], error),
+        );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(listingFilesAtOnce, names.length) }, reader));
     return summaries
       .filter((s): s is TranscriptSummary => s !== undefined)
       .sort((a, b) => b.started.getTime() - a.started.getTime());
@@ -236,9 +258,7 @@ export class TranscriptStore {
       }
     }
     if (started === undefined) return undefined;
-    const id = name.slice(0, -extension.length);
-    const cut = id.indexOf('--');
-    return { id, room: cut < 0 ? id : id.slice(0, cut), started, lines, languages: [...languages] };
+    return { ...namedBy(name), started, lines, languages: [...languages] };
   }
 
   async delete(id: string): Promise<void> {
@@ -296,6 +316,28 @@ export class TranscriptStore {
     }
     return last;
   }
+}
+
+function namedBy(name: string): { id: string; room: string } {
+  const id = name.slice(0, -extension.length);
+  const cut = id.indexOf('--');
+  return { id, room: cut < 0 ? id : id.slice(0, cut) };
+}
+
+/** The time part `newId` writes, read back: "2025-03-04T10-00-00-000". */
+const idTime = /--(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)-(\d\d)-(\d{3})$/;
+
+function unreadableSummary(name: string, error: unknown): TranscriptSummary {
+  const named = namedBy(name);
+  const m = idTime.exec(named.id);
+  const time = m ? Date.parse(`${m[1]}T${m[2]}:${m[3]}:${m[4]}.${m[5]}Z`) : NaN;
+  return {
+    ...named,
+    started: new Date(Number.isNaN(time) ? 0 : time),
+    lines: 0,
+    languages: [],
+    unreadable: errorText(error),
+  };
 }
 
 /**

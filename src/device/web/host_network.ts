@@ -1,4 +1,5 @@
 import { withTimeout } from '../../base/with_timeout';
+import { maxDatagramBytes } from '../../core/link/link_message';
 import { fromBase64, toBase64, type HostToPage, type PageToHost } from '../shared/host_relay_protocol';
 import type { Datagram, Network, NetworkInterfaceAddress, UdpOptions, UdpSocket } from '../types';
 
@@ -163,6 +164,11 @@ class HostUdpSocket implements UdpSocket {
 
   async send(data: Uint8Array, port: number, address: string): Promise<void> {
     if (this.closed) throw new Error('socket is closed');
+    // Refused here, for this send alone: the host takes no longer datagram, and a frame past what it reads
+    // would cost the page its whole connection.
+    if (data.length > maxDatagramBytes) {
+      throw new Error(`a datagram holds at most ${maxDatagramBytes} bytes, not ${data.length}`);
+    }
     await this.relay.request({ t: 'send', q: 0, s: this.s, port, address, data: toBase64(data) });
   }
 

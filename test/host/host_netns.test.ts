@@ -1,0 +1,144 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The local host's bounds where datagrams really cross: the host and its pages in one network namespace, a
+// listener in another, joined by a bridge in a third; nothing reaches the machine's own networks.
+
+const tag = `teskh${process.pid % 100000}`;
+const bridgeNs = `${tag}-br`;
+const [hostNs, listenerNs] = [`${tag}-host`, `${tag}-ear`];
+const subnet = '10.198.0';
+
+function ip(...args: string[]): string {
+  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function whyNot(): string | undefined {
+  if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
+  if (process.getuid?.() !== 0) return 'creating network namespaces needs root';
+  try {
+    ip('-V');
+  } catch {
+    return 'the ip tool (iproute2) is missing';
+  }
+  try {
+    ip('netns', 'add', `${tag}-probe`);
+    ip('netns', 'del', `${tag}-probe`);
+  } catch (error) {
+    return `ip netns add failed: ${(error as { stderr?: string }).stderr?.trim() || String(error)}`;
+  }
+  return undefined;
+}
+
+const skipReason = whyNot();
+if (skipReason) console.warn(`the local host over real UDP skipped: ${skipReason}`);
+
+function deleteNamespaces(): void {
+  for (const ns of [hostNs, listenerNs, bridgeNs]) {
+    try {
+      ip('netns', 'del', ns);
+    } catch {
+      // Not made, or already gone.
+    }
+  }
+}
+
+function createNamespaces(): void {
+  ip('netns', 'add', bridgeNs);
+  ip('-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge');
+  ip('-n', bridgeNs, 'link', 'set', 'br0', 'up');
+  [hostNs, listenerNs].forEach((ns, i) => {
+    ip('netns', 'add', ns);
+    ip('-n', ns, 'link', 'set', 'lo', 'up');
+    ip('-n', ns, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', `port${i}`, 'netns', bridgeNs);
+    ip('-n', bridgeNs, 'link', 'set', `port${i}`, 'master', 'br0');
+    ip('-n', bridgeNs, 'link', 'set', `port${i}`, 'up');
+    ip('-n', ns, 'addr', 'add', `${subnet}.${i + 1}/24`, 'brd', '+', 'dev', 'eth0');
+    ip('-n', ns, 'link', 'set', 'eth0', 'up');
+  });
+}
+
+/** A child in a namespace whose stdout is JSON lines. */
+function inNamespace(
+  ns: string,
+  args: string[],
+): { child: ChildProcess; lines: unknown[]; next: () => Promise<unknown> } {
+  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const lines: unknown[] = [];
+  let stderr = '';
+  const waiting: Array<(line: unknown) => void> = [];
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const parsed = JSON.parse(line) as unknown;
+    const waiter = waiting.shift();
+    if (waiter) waiter(parsed);
+    else lines.push(parsed);
+  });
+  const next = () =>
+    new Promise<unknown>((resolve, reject) => {
+      if (lines.length > 0) return resolve(lines.shift());
+      waiting.push(resolve);
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+    });
+  return { child, lines, next };
+}
+
+describe.skipIf(skipReason !== undefined)(
+  `the local host over real UDP${skipReason ? ` (skipped: ${skipReason})` : ''}`,
+  () => {
+    const children: ChildProcess[] = [];
+
+    beforeAll(() => {
+      deleteNamespaces();
+      try {
+        createNamespaces();
+      } catch (error) {
+        deleteNamespaces();
+        throw error;
+      }
+    });
+
+    afterAll(() => {
+      for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+      deleteNamespaces();
+    });
+
+    it('refuses long datagrams per send, links a handful of pages and holds all of them to one rate', async () => {
+      const listener = inNamespace(listenerNs, [join(import.meta.dirname, 'netns_listener.mjs')]);
+      children.push(listener.child);
+      expect(await listener.next()).toEqual({ ev: 'listening' });
+      const pages = inNamespace(hostNs, [
+        'node_modules/tsx/dist/cli.mjs',
+        join(import.meta.dirname, 'netns_host_pages.ts'),
+        `${subnet}.255`,
+      ]);
+      children.push(pages.child);
+      const result = await pages.next();
+      expect(result).toEqual({
+        long: `a datagram holds at most 9525 bytes, not 31700`,
+        extra: 'status 503',
+        // The host's burst of 120, less the first page's datagram and the seven long frames.
+        counts: {
+          sent: 112,
+          'the local host refused: datagrams hold 1 to 9525 bytes': 7,
+          'the local host refused: too many datagrams at once': 7 * 200 - 112,
+        },
+        open: 7,
+      });
+      // What crossed: the first page's datagram after its refused one, and the pages' 112, nothing longer.
+      const crossed = { ev: 'report', counts: { 100: 1, 10: 112 } };
+      let report: unknown;
+      for (let i = 0; i < 200 && JSON.stringify(report) !== JSON.stringify(crossed); i++) {
+        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        listener.child.stdin!.write('report\n');
+        report = await listener.next();
+      }
+      expect(report).toEqual(crossed);
+      listener.child.stdin!.write('stop\n');
+    }, 60_000);
+  },
+);
