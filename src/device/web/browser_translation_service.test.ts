@@ -53,9 +53,9 @@ describe('BrowserTranslationService', () => {
       expect((await service.availability(code)).available, code).toBe(held);
       expect(await service.isPackDownloaded(code), code).toBe(held);
     }
-    expect(await service.downloadPack('it', false)).toBe(true);
+    expect(await service.downloadPack('it')).toBe(true);
     for (const code of ['de', 'bg', 'pt'])
-      expect((await failure(service.downloadPack(code, false))).code, code).toBe('unsupported');
+      expect((await failure(service.downloadPack(code))).code, code).toBe('unsupported');
     expect(events.filter((e) => e.startsWith('create'))).toEqual([]);
   });
 
@@ -72,13 +72,13 @@ describe('BrowserTranslationService', () => {
     const { api, events } = builtIn({ ur: 'available' });
     const service = new BrowserTranslationService(api);
     expect(await service.isPackDownloaded('ur')).toBe(false);
-    expect((await failure(service.downloadPack('gu', false))).code).toBe('unsupported');
+    expect((await failure(service.downloadPack('gu'))).code).toBe('unsupported');
     expect(events).toEqual([]);
   });
 
   it('fails a download without a built-in translator with a coded reason', async () => {
     const service = new BrowserTranslationService(undefined);
-    expect((await failure(service.downloadPack('it', false))).code).toBe('unavailable');
+    expect((await failure(service.downloadPack('it'))).code).toBe('unavailable');
   });
 
   it('explains the browser’s refusal last, where the short form of the failure finds it', async () => {
