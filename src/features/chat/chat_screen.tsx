@@ -40,14 +40,13 @@ import {
 } from 'ionicons/icons';
 import type { EngineKind } from '../../core/engine/contracts';
 import type { Lang } from '../../core/languages/lang';
-import type { Channels, Lifecycle } from '../../device/types';
 import { InlineIcon } from '../../ui/inline_icon';
 import { useBackCloses } from '../../ui/use_back_closes';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { showBigText } from '../common/big_text';
-import { showSpeechPackHelp } from '../common/speech_pack_help';
+import { showSpeechPackHelp, type SpeechPackDevice } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
 import { tryAgainLabel } from '../common/voice_messages';
 import type { PickerSession } from '../languages/language_picker_state';
@@ -59,7 +58,7 @@ import './chat_screen.css';
 export type ChatScreenSession = ChatSession &
   PickerSession &
   SpeechPackSession &
-  Listenable & { device: { channels: Channels; lifecycle: Lifecycle } };
+  Listenable & { device: SpeechPackDevice };
 
 type Turn = ChatScreenState['turns'][number];
 

@@ -19,11 +19,10 @@ import {
   volumeHigh,
 } from 'ionicons/icons';
 import type { Lang } from '../../core/languages/lang';
-import type { Channels, Lifecycle } from '../../device/types';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { useScreenUi } from '../../ui/use_screen_ui';
-import { showSpeechPackHelp } from '../common/speech_pack_help';
+import { showSpeechPackHelp, type SpeechPackDevice } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
 import type { PickerSession } from '../languages/language_picker_state';
 import { pickLanguage } from '../languages/pick_language';
@@ -36,7 +35,7 @@ import './face_to_face_screen.css';
 export type FaceToFaceScreenSession = FaceToFaceSession &
   PickerSession &
   SpeechPackSession &
-  Listenable & { device: { channels: Channels; lifecycle: Lifecycle } };
+  Listenable & { device: SpeechPackDevice };
 
 const dir = (lang: Lang) => (lang.rtl ? 'rtl' : 'ltr');
 

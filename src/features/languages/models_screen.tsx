@@ -19,11 +19,10 @@ import {
   refreshOutline,
   trashOutline,
 } from 'ionicons/icons';
-import type { Channels, Lifecycle } from '../../device/types';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
-import { showSpeechPackHelp } from '../common/speech_pack_help';
+import { showSpeechPackHelp, type SpeechPackDevice } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
 import { ModelsScreenState, unavailableText } from './models_screen_state';
 import type { ModelRow, ModelsSession, SpeechCard } from './models_screen_state';
@@ -32,7 +31,7 @@ import './languages.css';
 
 export type ModelsScreenSession = ModelsSession &
   SpeechPackSession &
-  Listenable & { device: { channels: Channels; lifecycle: Lifecycle } };
+  Listenable & { device: SpeechPackDevice };
 
 /** "Offline languages": what is on the phone, to download and remove. */
 export function ModelsScreen({ session }: { session: ModelsScreenSession }) {

@@ -17,11 +17,10 @@ import {
   volumeMuteOutline,
 } from 'ionicons/icons';
 import { langByCode } from '../../core/languages/lang';
-import type { Channels, Lifecycle } from '../../device/types';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { useScreenUi } from '../../ui/use_screen_ui';
-import { showSpeechPackHelp } from '../common/speech_pack_help';
+import { showSpeechPackHelp, type SpeechPackDevice } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
 import type { PickerSession } from '../languages/language_picker_state';
 import { pickLanguage } from '../languages/pick_language';
@@ -33,7 +32,7 @@ import './linked.css';
 export type LinkedScreenSession = LinkedSession &
   PickerSession &
   SpeechPackSession &
-  Listenable & { device: { channels: Channels; lifecycle: Lifecycle } };
+  Listenable & { device: SpeechPackDevice };
 
 const dirOf = (code: string) => (langByCode(code)?.rtl ? 'rtl' : 'ltr');
 
