@@ -520,6 +520,8 @@ export interface SystemReach {
    * browser (its share target exists only then), or never.
    */
   readonly shareInto: 'ready' | 'onceInstalled' | 'never';
+  /** Other apps' text selection menus list this app, which can put a translation in the selection's place. */
+  readonly selectionMenu: boolean;
 }
 
 /** A phone's system, as the app's native side reaches it. */
@@ -528,6 +530,7 @@ export const phoneSystem: SystemReach = {
   speechSettings: true,
   voicesListed: false,
   shareInto: 'ready',
+  selectionMenu: true,
 };
 
 /** Raised by a facility the platform does not have; its message is the plain reason. */

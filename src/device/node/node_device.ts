@@ -89,6 +89,6 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
     lifecycle: new SteadyLifecycle(),
     log: { print },
     speakerRouting: false,
-    system: { name: 'this computer', speechSettings: false, voicesListed: false, shareInto: 'never' },
+    system: { name: 'this computer', speechSettings: false, voicesListed: false, shareInto: 'never', selectionMenu: false },
   };
 }

@@ -121,6 +121,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
       speechSettings: false,
       voicesListed: true,
       shareInto: installedApp() ? 'ready' : 'onceInstalled',
+      selectionMenu: false,
     },
   };
 }
