@@ -103,7 +103,7 @@ export function LinkedScreen({ session }: { session: LinkedScreenSession }) {
       <IonContent ref={content} className="tesk-linked-content">
         {inRoom ? <Room state={state} /> : <JoinForm state={state} />}
       </IonContent>
-      {inRoom && (
+      {inRoom && state.canSend && (
         <IonFooter className="tesk-linked-footer">
           <Composer state={state} />
         </IonFooter>
@@ -233,9 +233,15 @@ function Room({ state }: { state: LinkedScreenState }) {
           {error}
         </p>
       )}
+      {!state.canSend && state.roomError === undefined && !state.joining && (
+        <IonButton className="tesk-room-retry" expand="block" onClick={() => void state.retryJoin()}>
+          Try again
+        </IonButton>
+      )}
       {lines.length === 0 ? (
-        // A room that has ended waits for nobody.
-        state.roomError === undefined && (
+        // A room that has ended, or never joined the network, waits for nobody.
+        state.roomError === undefined &&
+        state.canSend && (
           <div className="tesk-waiting" data-testid="waiting">
             <IonIcon icon={radioOutline} aria-hidden="true" />
             <p>{state.waitingText}</p>

@@ -1,5 +1,5 @@
 import { errorText } from '../../base/errors';
-import type { TranslationResult } from '../../core/engine/contracts';
+import type { ModelState, TranslationResult } from '../../core/engine/contracts';
 import { langByCode, type Lang } from '../../core/languages/lang';
 import { LinkCipher } from '../../core/link/link_cipher';
 import { LinkService, _bindReal } from '../../core/link/link_service';
@@ -37,6 +37,7 @@ export interface LinkedSession {
   readonly stt: LinkedStt;
   readonly tts: LinkedTts;
   readonly device: { readonly net: Network };
+  modelState(lang: Lang): ModelState;
 }
 
 /** What the linked screen opens besides whole screens. */
@@ -76,6 +77,26 @@ const nextFrame = (fn: () => void) => {
 /** The native name of a language code, or the code itself when the table does not know it. */
 export function languageName(code: string): string {
   return langByCode(code)?.nativeName ?? code;
+}
+
+/**
+ * The join form's note. Each phone translates what it hears on itself, so "with no internet" holds only
+ * once this phone's own language is on it.
+ */
+export function joinNote(sealed: boolean, ownPackPresent: boolean): string {
+  if (sealed)
+    return (
+      'Encrypted. What you say is sealed with the room password before it leaves this phone. ' +
+      'Phones without the same password see nothing and do not appear. A longer password is harder to guess.'
+    );
+  const translation = ownPackPresent
+    ? 'Translation still happens on each phone, with no internet.'
+    : 'Translation happens on each phone; with no internet, only where its languages are downloaded.';
+  return (
+    `${translation} But without a room password, what you ` +
+    'say crosses the local wifi as plain text. On your own hotspot that is between you and them. On ' +
+    'open cafe wifi, anyone on it could read it — set a password.'
+  );
 }
 
 /**
@@ -167,12 +188,7 @@ export class LinkedScreenState extends ChangeNotifier {
   }
 
   get privacyNote(): string {
-    return this.encryptedNote
-      ? 'Encrypted. What you say is sealed with the room password before it leaves this phone. ' +
-          'Phones without the same password see nothing and do not appear. A longer password is harder to guess.'
-      : 'Translation still happens on each phone, with no internet. But without a room password, what you ' +
-          'say crosses the local wifi as plain text. On your own hotspot that is between you and them. On ' +
-          'open cafe wifi, anyone on it could read it — set a password.';
+    return joinNote(this.encryptedNote, this.session.modelState(this.ownLang) === 'present');
   }
 
   get joinLabel(): string {
@@ -301,6 +317,22 @@ export class LinkedScreenState extends ChangeNotifier {
 
   get peers(): readonly LinkPeer[] {
     return this.service?.roster.all ?? [];
+  }
+
+  /**
+   * The room is on the network: a room that could not join has nobody to send to, so it offers no composer
+   * and waits for nobody, only another try.
+   */
+  get canSend(): boolean {
+    return this.service?.running === true;
+  }
+
+  /** Another try at a room that could not join the network (the connection is back, say). */
+  async retryJoin(): Promise<void> {
+    const service = this.service;
+    if (!service || service.running) return;
+    await service.start();
+    if (!this.closed) this.rebuild();
   }
 
   get waitingText(): string {
