@@ -106,3 +106,16 @@ export function notReadAloud(problem: string): string {
 export function isNoVoice(problem: string): boolean {
   return problem.includes(' voice');
 }
+
+// Typing is offered only where a screen has a text field: these are the shared sentences' mentions of it.
+const typingOffers: ReadonlyArray<[RegExp, string]> = [
+  [/ — type, or add it\./, ' — add it.'],
+  [/, or type instead\./, '.'],
+  [/, or type\./, '.'],
+  [/ Type instead\./, ''],
+];
+
+/** A shared sentence for a screen with no text field: the same words, without the offer to type. */
+export function withoutTyping(text: string): string {
+  return typingOffers.reduce((t, [offer, plain]) => t.replace(offer, plain), text);
+}
