@@ -32,6 +32,7 @@ export function PhrasebookScreen({ session }: { session: PhrasebookScreenSession
         session,
         rebuild,
         (text, lang, onSpeak) => void showBigText(ui, text, lang, onSpeak),
+        (text) => ui.showNote(text, 3000),
       ),
     [session, ui],
   );

@@ -6,7 +6,7 @@ import { ScreenAwake } from '../../core/platform/screen_awake';
 import type { SttService } from '../../core/voice/stt_service';
 import type { TtsService } from '../../core/voice/tts_service';
 import type { SystemReach } from '../../device/types';
-import { microphoneError, notReadAloud, withoutTyping } from '../common/voice_messages';
+import { microphoneError, notReadAloudIn, withoutTyping } from '../common/voice_messages';
 
 /** What the call interpreter needs of the session. */
 export interface CallSession {
@@ -201,7 +201,7 @@ export class CallModeScreenState extends ChangeNotifier {
       this._changed();
       const spoken = await this.session.tts.speak(translation, this.session.langB);
       if (!current()) return;
-      if (!spoken) this.error = notReadAloud(this.session.tts.lastProblem ?? 'no voice');
+      if (!spoken) this.error = notReadAloudIn(this.session.tts.lastProblem, this.session.langB);
     }
     this.mode = 'idle';
     if (loopWasOn) {

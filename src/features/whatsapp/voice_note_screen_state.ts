@@ -7,7 +7,7 @@ import type { PlatformBridge } from '../../core/platform/platform_bridge';
 import type { TtsService } from '../../core/voice/tts_service';
 import type { ScreenUi } from '../../ui/screen_ui';
 import { errorText } from '../../base/errors';
-import { notReadAloud } from '../common/voice_messages';
+import { notReadAloudIn } from '../common/voice_messages';
 import { noteBytesPerSecond } from './note_audio';
 import { NoteTranscriptionFailed, type NoteTranscript } from './note_transcriber';
 import { translationFailureText } from './translation_failure';
@@ -177,8 +177,7 @@ export class VoiceNoteScreenState extends ChangeNotifier {
     const { translation, to } = this;
     if (translation === undefined || !to) return;
     const spoken = await this.session.tts.speak(translation, to);
-    if (!spoken && !this.closed)
-      this.ui.showNote(notReadAloud(this.session.tts.lastProblem ?? 'no voice'), 3000);
+    if (!spoken && !this.closed) this.ui.showNote(notReadAloudIn(this.session.tts.lastProblem, to), 3000);
   }
 
   async copy(): Promise<void> {
