@@ -112,6 +112,7 @@ describe('saved conversations', () => {
     await page.getByText('Copied — paste it anywhere.').waitFor();
 
     await talk.locator('ion-button[aria-label="Delete"]').tap();
+    await page.locator('ion-alert button', { hasText: /^Delete$/ }).tap();
     await list
       .getByText('Nothing saved yet. Conversations are kept here, on this phone only, as they happen.')
       .waitFor();
