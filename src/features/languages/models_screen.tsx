@@ -24,7 +24,7 @@ import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { showSpeechPackHelp, type SpeechPackDevice } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
-import { ModelsScreenState, unavailableText } from './models_screen_state';
+import { ModelsScreenState } from './models_screen_state';
 import type { ModelRow, ModelsSession, SpeechCard } from './models_screen_state';
 import { ScreenBar } from '../common/screen_bar';
 import './languages.css';
@@ -127,7 +127,6 @@ function LanguageRow({ row, state }: { row: ModelRow; state: ModelsScreenState }
             </IonButton>
           </>
         )}
-        {row.trailing === 'unavailable' && <span className="tesk-unavailable">{unavailableText}</span>}
         {row.trailing === 'remove' && (
           <IonButton
             fill="clear"

@@ -24,6 +24,8 @@ function screen(changes: Partial<ModelsSession> & { states?: Record<string, Mode
     modelState: (l) => states[l.code] ?? 'unknown',
     failureFor: (l) => failures.get(l.code),
     packAvailable: () => true,
+    onlineConfigured: false,
+    onlineEnabled: false,
     modelProgress: () => undefined,
     packBytes: () => undefined,
     pauseModelDownload: vi.fn(),
@@ -69,7 +71,10 @@ describe('ModelsScreenState rows', () => {
     const row = (code: string) => state.rows.find((r) => r.lang.code === code)!;
     expect(row('it')).toMatchObject({ subtitle: 'Italian · not downloaded · 258 MB', trailing: 'download' });
     expect(row('de')).toMatchObject({ subtitle: 'German · downloading… 42%', trailing: 'spinner' });
-    expect(row('mr')).toMatchObject({ subtitle: 'Marathi', trailing: 'unavailable' });
+    expect(row('mr')).toMatchObject({
+      subtitle: 'No offline pack exists for Marathi.',
+      trailing: 'unavailable',
+    });
     // A pack already on the phone stays usable and removable whatever the device says now.
     expect(row('el')).toMatchObject({ trailing: 'remove' });
     // English needs no pack, so there is nothing to remove.

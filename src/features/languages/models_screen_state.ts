@@ -4,6 +4,7 @@ import type { Lang } from '../../core/languages/lang';
 import { kAsrTotalBytes } from '../../core/voice/offline/asr_model_store';
 import type { ScreenUi } from '../../ui/screen_ui';
 import { settingNotSavedText } from '../../core/settings/setting_not_saved';
+import { onlineReach, packlessSentence } from './offline_wording';
 
 /** The speech recognition service as the offline languages screen reads it. */
 export interface ModelsStt {
@@ -34,6 +35,8 @@ export interface ModelsSession {
   failureFor(lang: Lang): ModelFailure | undefined;
   /** False once the platform said that no pack can serve the language on this device. */
   packAvailable(lang: Lang): boolean;
+  readonly onlineConfigured: boolean;
+  readonly onlineEnabled: boolean;
   /** The fraction of the pack fetched so far, while it downloads. */
   modelProgress(lang: Lang): number | undefined;
   /** The pack's download size, once known. */
@@ -49,9 +52,6 @@ export interface ModelsSession {
 }
 
 export type Trailing = 'spinner' | 'remove' | 'download' | 'unavailable' | 'none';
-
-/** Shown in place of the Download button where no pack can serve the language. */
-export const unavailableText = 'Not available offline on this device';
 
 export interface ModelRow {
   readonly lang: Lang;
@@ -116,6 +116,11 @@ export class ModelsScreenState {
 
   _subtitle(lang: Lang, state: ModelState): string {
     const unavailable = state !== 'present' && !this.session.packAvailable(lang);
+    const speech = this.cannotHear(lang) ? ' · no speech pack — tap to add' : '';
+    if (unavailable && state !== 'downloading') {
+      const online = onlineReach(this.session.onlineConfigured, this.session.onlineEnabled);
+      return packlessSentence(lang, online) + speech;
+    }
     const suffix: Record<ModelState, string> = {
       unknown: '',
       absent: unavailable ? '' : ' · not downloaded',
@@ -123,7 +128,6 @@ export class ModelsScreenState {
       present: ' · ready offline',
       failed: ` · ${this._reason(lang)}`,
     };
-    const speech = this.cannotHear(lang) ? ' · no speech pack — tap to add' : '';
     return lang.englishName + suffix[state] + this.size(lang, state) + speech;
   }
 
