@@ -61,7 +61,7 @@ describe('on-device translation in the browser', () => {
     const row = models.locator('[data-lang="it"]');
     await expect.poll(() => row.innerText(), slow).toContain('Italian · not downloaded · 4 MB');
     await expect(models.locator('[data-lang="mr"]').innerText()).resolves.toContain(
-      'Not available offline on this device',
+      'No offline pack exists for Marathi',
     );
     // The largest file stops arriving half way, so the download is caught running.
     const [big] = [...italian.served.keys()].filter(
@@ -92,7 +92,7 @@ describe('on-device translation in the browser', () => {
     await send(page, 'Where is the train station?');
     const errorBar = page.getByTestId('error-bar');
     await expect(errorBar.locator('.tesk-error-text').innerText()).resolves.toBe(
-      'Could not translate: Marathi is not available offline on this device.',
+      'Could not translate: no offline pack exists for Marathi.',
     );
     await expect(errorBar.locator('ion-button', { hasText: 'Download' }).count()).resolves.toBe(0);
     await shot(page, 'chat-unavailable-pack');
