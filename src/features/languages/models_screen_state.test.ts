@@ -93,6 +93,26 @@ describe('ModelsScreenState rows', () => {
     expect(state._subtitle(lang('de'), 'failed')).toBe('German · failed: the connection was reset');
   });
 
+  it('says in plain words that the connection was lost, and that a download is waiting for it', () => {
+    const waits = new Map([['pt', { attempt: 2, inMs: 5000 }]]);
+    const { state, failures } = screen({
+      states: { de: 'failed', pt: 'failed' },
+      packWaiting: (l) => waits.get(l.code),
+      asrWaiting: { attempt: 3, inMs: 15_000 },
+      stt: { ...hearsAllBut(), offline: { installed: false, runnable: true, cannotRunReason: undefined } },
+    });
+    failures.set('de', new ModelFailure('download', 'pack: Failed to fetch'));
+    expect(state._subtitle(lang('de'), 'failed')).toBe(
+      'German · failed: the connection was lost; tap "Download" once you are connected again',
+    );
+    expect(state._subtitle(lang('pt'), 'failed')).toBe(
+      'Portuguese · waiting for the connection — trying again within 5 s',
+    );
+    expect(state._offlineSpeechCard?.error).toBe(
+      'Stopped: waiting for the connection — trying again within 15 s.',
+    );
+  });
+
   it('offers the speech pack help for a language the phone cannot hear, only once the recogniser is initialised', () => {
     const before = screen({ stt: { ...hearsAllBut('ur'), initialized: false } });
     expect(before.state._subtitle(lang('ur'), 'absent')).toBe('Urdu · not downloaded');

@@ -5,6 +5,8 @@ import { kAsrTotalBytes } from '../../core/voice/offline/asr_model_store';
 import type { ScreenUi } from '../../ui/screen_ui';
 import { settingNotSavedText } from '../../core/settings/setting_not_saved';
 import { onlineReach, packlessSentence } from './offline_wording';
+import type { ResumeWait } from '../../core/state/connection_resume';
+import { plainDownloadFailure, waitingText } from './download_wording';
 
 /** The speech recognition service as the offline languages screen reads it. */
 export interface ModelsStt {
@@ -37,6 +39,10 @@ export interface ModelsSession {
   packAvailable(lang: Lang): boolean;
   readonly onlineConfigured: boolean;
   readonly onlineEnabled: boolean;
+  /** While the language's download waits for the connection to come back before trying again. */
+  packWaiting?(lang: Lang): ResumeWait | undefined;
+  /** While the offline speech model's download waits for the connection. */
+  readonly asrWaiting?: ResumeWait;
   /** The fraction of the pack fetched so far, while it downloads. */
   modelProgress(lang: Lang): number | undefined;
   /** The pack's download size, once known. */
@@ -121,6 +127,8 @@ export class ModelsScreenState {
       const online = onlineReach(this.session.onlineConfigured, this.session.onlineEnabled);
       return packlessSentence(lang, online) + speech;
     }
+    const waiting = this.session.packWaiting?.(lang);
+    if (waiting !== undefined) return `${lang.englishName} · ${waitingText(waiting)}${speech}`;
     const suffix: Record<ModelState, string> = {
       unknown: '',
       absent: unavailable ? '' : ' · not downloaded',
@@ -150,7 +158,9 @@ export class ModelsScreenState {
 
   _reason(lang: Lang): string {
     const failure = this.session.failureFor(lang);
-    return failure === undefined ? 'download failed — tap to retry' : `failed: ${failure.short}`;
+    return failure === undefined
+      ? 'download failed — tap to retry'
+      : `failed: ${plainDownloadFailure(failure.short, 'Download')}`;
   }
 
   async _download(lang: Lang): Promise<void> {
@@ -161,7 +171,7 @@ export class ModelsScreenState {
     this.ui.showNote(
       failure === undefined
         ? `Could not download ${lang.englishName}.`
-        : `Could not download ${lang.englishName}: ${failure.short}`,
+        : `Could not download ${lang.englishName}: ${plainDownloadFailure(failure.short, 'Download')}`,
       6000,
     );
   }
@@ -201,7 +211,13 @@ export class ModelsScreenState {
     if (offline === undefined) return undefined;
     const installed = offline.installed;
     const bytesPresent = this.session.offlineSpeech?.store.bytesPresent ?? 0;
-    const error = asrError === undefined ? undefined : `Stopped: ${asrError}`;
+    const waiting = this.session.asrWaiting;
+    const error =
+      waiting !== undefined
+        ? `Stopped: ${waitingText(waiting)}.`
+        : asrError === undefined
+          ? undefined
+          : `Stopped: ${plainDownloadFailure(asrError, 'Resume download')}`;
     const remove: SpeechCardControl = { kind: 'remove', label: `Remove (${asrMegabytes} MB)` };
     if (offline.runnable !== true) {
       const text =
