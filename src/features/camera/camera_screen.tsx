@@ -53,7 +53,7 @@ export function CameraScreen({ session }: { session: CameraScreenSession }) {
               key={chip.lang.code}
               className={chip.selected ? 'tesk-chip tesk-chip-selected' : 'tesk-chip'}
               role="radio"
-              aria-checked={chip.selected}
+              aria-checked={chip.selected ? 'true' : 'false'}
               tabIndex={0}
               onClick={() => state.choose(chip.lang)}
               onKeyDown={(e) => {

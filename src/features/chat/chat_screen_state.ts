@@ -574,3 +574,10 @@ export class ChatScreenState extends ChangeNotifier {
     super.dispose();
   }
 }
+
+/** The chip's name holds the native name it shows, so that a voice command naming what is seen finds it. */
+export function chipLabel(side: 'a' | 'b', lang: Lang): string {
+  const whose = side === 'a' ? 'Your language' : 'Their language';
+  const english = lang.nativeName === lang.englishName ? '' : ` (${lang.englishName})`;
+  return `${lang.nativeName}${english}: ${whose.toLowerCase()}, tap to change`;
+}

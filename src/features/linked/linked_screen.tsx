@@ -72,11 +72,12 @@ export function LinkedScreen({ session }: { session: LinkedScreenSession }) {
         end={
           inRoom ? (
             <>
+              {/* Ionic hands the name to its inner button once: a new one for each name keeps it true. */}
               <IonButton
+                key={state.speakTooltip}
                 onClick={() => state.toggleSpeakAloud()}
                 title={state.speakTooltip}
                 aria-label={state.speakTooltip}
-                aria-pressed={state.speakAloud}
               >
                 <IonIcon
                   slot="icon-only"
@@ -158,12 +159,12 @@ function JoinForm({ state }: { state: LinkedScreenState }) {
         onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
       >
         <IonButton
+          key={state.showPassword ? 'hide' : 'show'}
           slot="end"
           fill="clear"
           onClick={() => state.toggleShowPassword()}
           title={state.showPassword ? 'Hide password' : 'Show password'}
           aria-label={state.showPassword ? 'Hide password' : 'Show password'}
-          aria-pressed={state.showPassword}
         >
           <IonIcon
             slot="icon-only"
@@ -303,8 +304,8 @@ function Composer({ state }: { state: LinkedScreenState }) {
           className="tesk-linked-mic"
           onClick={() => void state.talk()}
           title={state.micTooltip}
+          key={state.micTooltip}
           aria-label={state.micTooltip}
-          aria-pressed={state.listening}
           data-testid="linked-mic"
         >
           <IonIcon slot="icon-only" icon={state.listening ? stop : mic} aria-hidden="true" />

@@ -90,7 +90,7 @@ export function VoiceNoteScreen({ session, path }: { session: VoiceNoteScreenSes
               {state.failureText}
             </p>
           )}
-          {step === 'failed' && state.remedy && (
+          {step === 'failed' && state.remedy && state.remedy.lines.length > 0 && (
             <div className="tesk-msg-remedy" data-testid="transcribe-remedy">
               {state.remedy.lines.map((line) => (
                 <p key={line} className="tesk-msg-note">

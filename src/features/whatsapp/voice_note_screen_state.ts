@@ -54,7 +54,9 @@ export interface TranscriptionRemedy {
  */
 export function transcriptionRemedy(means: TranscriptionMeans): TranscriptionRemedy {
   const lines: string[] = [];
-  const offerModel = means.offline?.runnable === true && !means.offline.installed;
+  // While the start-up probe has not answered, the download is still offered: its screen says if it cannot run.
+  const offerModel =
+    means.offline !== undefined && means.offline.runnable !== false && !means.offline.installed;
   if (offerModel)
     lines.push(
       'The offline speech model transcribes with no connection: download it once, then share the message again.',
