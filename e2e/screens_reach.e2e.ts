@@ -285,7 +285,8 @@ describe.each(phoneSizes.map((size) => [sizeName(size), size] as const))('every 
       await page.getByTestId('room-error').waitFor();
       await expect(page.getByTestId('linked-composer').count()).resolves.toBe(0);
       await expect(page.getByTestId('waiting').count()).resolves.toBe(0);
-      await page.locator('ion-button', { hasText: 'Try again' }).waitFor();
+      // This page did not come from the local host: no UDP, now or later.
+      await expect(page.locator('ion-button', { hasText: 'Try again' }).count()).resolves.toBe(0);
       await walk.stop('linked-cannot-join');
       await walk.close();
       expect(walk.found).toEqual([]);

@@ -34,7 +34,8 @@ export class WebNetwork implements Network {
       this.host = new HostNetwork(
         () => this.relayUrl(appUrl),
         openSocket,
-        () => new Unsupported(this.hostSilent ? WebNetwork.unreachable : WebNetwork.reason),
+        // No answer at all may pass (the network comes back); a page from elsewhere never gets UDP.
+        () => (this.hostSilent ? new Error(WebNetwork.unreachable) : new Unsupported(WebNetwork.reason)),
       );
     }
   }

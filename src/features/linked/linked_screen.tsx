@@ -234,7 +234,7 @@ function Room({ state }: { state: LinkedScreenState }) {
           {error}
         </p>
       )}
-      {!state.canSend && state.roomError === undefined && !state.joining && (
+      {state.canRetry && !state.joining && (
         <IonButton className="tesk-room-retry" expand="block" onClick={() => void state.retryJoin()}>
           Try again
         </IonButton>

@@ -244,6 +244,7 @@ describe('LinkedScreenState', () => {
       false,
       'could not join the local network (the local host that served this page cannot be reached)',
     ]);
+    expect(s.state.canRetry).toBe(true);
     s.session.phone.bindFailure = undefined;
     await s.state.retryJoin();
     expect([s.state.canSend, s.state.errorLine]).toEqual([true, undefined]);

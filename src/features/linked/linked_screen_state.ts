@@ -7,7 +7,7 @@ import type { LinkPeer } from '../../core/link/peer_roster';
 import { TranscriptStore } from '../../core/link/transcript_store';
 import { ScreenAwake } from '../../core/platform/screen_awake';
 import { ChangeNotifier } from '../../core/state/change_notifier';
-import type { Network } from '../../device/types';
+import { Unsupported, type Network } from '../../device/types';
 import type { ScreenUi } from '../../ui/screen_ui';
 import { LinkedConversation, type ConversationLine } from './linked_conversation';
 
@@ -120,6 +120,8 @@ export class LinkedScreenState extends ChangeNotifier {
   showPassword = false;
   /** Why the room ended under the user (the local host went away); shown where the service's error is. */
   roomError: string | undefined;
+  /** The last bind failed because the platform has no UDP at all, not for a reason that may pass. */
+  bindUnsupported = false;
   scroller: LinkedScroller | undefined;
 
   private closed = false;
@@ -239,7 +241,15 @@ export class LinkedScreenState extends ChangeNotifier {
     const service = new LinkService(cipher, own.code, room, name, {
       net,
       binder: async (port) => {
-        const socket = await _bindReal(net, port);
+        let socket;
+        try {
+          socket = await _bindReal(net, port);
+        } catch (error) {
+          // A platform without UDP stays without it: trying again would only fail the same way.
+          this.bindUnsupported = error instanceof Unsupported;
+          throw error;
+        }
+        this.bindUnsupported = false;
         socket.onClosed?.((reason) => void this._roomLost(service, reason));
         return socket;
       },
@@ -325,6 +335,13 @@ export class LinkedScreenState extends ChangeNotifier {
    */
   get canSend(): boolean {
     return this.service?.running === true;
+  }
+
+  /** Whether another try could join: not after the room ended, and not where there is no UDP at all. */
+  get canRetry(): boolean {
+    return (
+      this.service !== undefined && !this.canSend && this.roomError === undefined && !this.bindUnsupported
+    );
   }
 
   /** Another try at a room that could not join the network (the connection is back, say). */

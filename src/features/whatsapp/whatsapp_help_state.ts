@@ -56,7 +56,7 @@ export function messagingHelpCards(
     {
       icon: 'edit',
       title: 'Write a message in their language',
-      text: `Type your message in ${a} in the chat here: copy the translation (press and hold it) and paste it into WhatsApp's message box. A browser cannot put it there by itself.`,
+      text: `Type your message in ${a} in the chat here, copy the translation with its copy button, and paste it into WhatsApp's message box. A browser cannot put it there by itself.`,
     },
     {
       icon: 'call',
