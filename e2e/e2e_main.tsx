@@ -17,6 +17,8 @@
 //                    catalogue from the build's model host into the Origin Private File System
 //   transcript=...   the online service's "/transcribe" answers this JSON (its "/translate" is down); absent,
 //                    the online service is not configured
+//   system=browser   the system around the app is a browser page's (no speech settings, no loudspeaker
+//                    choice, a complete voice list, sharing in only once installed), not the phone's
 // The offline recogniser's worker is the browser's real one, so its start-up probe asks this browser.
 // The page exposes `teskHear(text, how)`, the recogniser hearing the text word by word (how "words", the
 // default), as one partial ("whole") or as the final result alone ("final"), `teskFail(code)`, the
@@ -287,9 +289,23 @@ const onlineService: HttpClient = {
 const realRecognition = new TesseractTextRecognition(webTesseractSetup(device.files));
 (window as unknown as { teskOcr: unknown }).teskOcr = { recognition: realRecognition, files: device.files };
 
+const browserPage = params.get('system') === 'browser';
+
 startApp(
   {
     ...device,
+    ...(browserPage
+      ? {
+          speakerRouting: false,
+          system: {
+            name: 'this browser',
+            speechSettings: false,
+            voicesListed: true,
+            shareInto: 'onceInstalled' as const,
+            selectionMenu: false,
+          },
+        }
+      : {}),
     translation,
     ...(transcript === null ? {} : { http: () => onlineService }),
     prefs:

@@ -123,7 +123,7 @@ describe('the messaging helpers', () => {
     [
       'a recording when nothing can transcribe',
       2,
-      /^Could not transcribe: the online engine is off and the offline speech model is not downloaded\.$/,
+      /^Could not transcribe: this app has no online service, and the offline speech model is not downloaded\.$/,
     ],
   ])('says so for %s', async (_, seconds, message) => {
     const page = await open({ width: 360, height: 740 }, '');

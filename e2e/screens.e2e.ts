@@ -60,8 +60,9 @@ describe('the phrase book', () => {
     await page.getByText('tap to close').waitFor({ state: 'detached' });
 
     const id = await row.getAttribute('data-phrase');
-    await row.locator('ion-button[aria-label="Star"]').tap();
-    await row.locator('ion-button[aria-label="Unstar"]').waitFor();
+    await row.getByRole('button', { name: 'Star', exact: true }).tap();
+    // The name a screen reader hears changes with the star, not only the host's attribute.
+    await row.getByRole('button', { name: 'Unstar', exact: true }).waitFor();
 
     await page.reload();
     await page.getByTestId('chat-screen').waitFor();
@@ -111,6 +112,7 @@ describe('saved conversations', () => {
     await page.getByText('Copied — paste it anywhere.').waitFor();
 
     await talk.locator('ion-button[aria-label="Delete"]').tap();
+    await page.locator('ion-alert button', { hasText: /^Delete$/ }).tap();
     await list
       .getByText('Nothing saved yet. Conversations are kept here, on this phone only, as they happen.')
       .waitFor();

@@ -119,7 +119,7 @@ describe('on-device translation in the browser', () => {
     await expect.poll(() => row.innerText(), slow).toContain('Italian · not downloaded · 1 MB');
     await expect
       .poll(() => models.locator('[data-lang="mr"]').innerText())
-      .toContain('Not available offline on this device');
+      .toContain('No offline pack exists for Marathi');
     // The model stops arriving part way, so the download is caught running.
     host.stallAfter = 100_000;
     host.modes.set(italianModel, 'stall');
@@ -150,7 +150,7 @@ describe('on-device translation in the browser', () => {
     const errorBar = page.getByTestId('error-bar');
     await expect
       .poll(() => errorBar.locator('.tesk-error-text').innerText())
-      .toBe('Could not translate: Marathi is not available offline on this device.');
+      .toBe('Could not translate: no offline pack exists for Marathi.');
     await expect.poll(() => errorBar.locator('ion-button', { hasText: 'Download' }).count()).toBe(0);
     await shot(page, 'chat-unavailable-pack');
     await page.close();

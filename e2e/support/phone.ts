@@ -114,3 +114,107 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
     return small;
   });
 }
+
+/**
+ * Serious and critical violations with the rules axe leaves off by default that a phone screen must pass
+ * too: the visible text of a control inside its accessible name (`label-content-name-mismatch`), and axe's
+ * own target-size rule.
+ */
+export async function strictAccessibilityViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .options({
+      rules: { 'label-content-name-mismatch': { enabled: true }, 'target-size': { enabled: true } },
+    })
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * Controls smaller than 48 x 48 px, counting chips, radios, tabs, segment buttons, selects and what sits
+ * inside open shadow roots (an Ionic part's own buttons), on the page and in every open overlay.
+ */
+export function smallTouchTargetsEverywhere(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = [
+      'button',
+      'ion-button',
+      'ion-chip',
+      'ion-segment-button',
+      'ion-back-button',
+      'ion-toggle',
+      'ion-checkbox',
+      'ion-radio',
+      'ion-item[button]',
+      '[role="button"]',
+      '[role="radio"]',
+      '[role="tab"]',
+      '[role="switch"]',
+      '[role="checkbox"]',
+      '[role="menuitem"]',
+      '[role="option"]',
+      'a[href]',
+      'select',
+      'textarea',
+      'input:not([type="hidden"])',
+    ].join(', ');
+    // An Ionic control's inner native button fills its host: the host is what a finger meets.
+    const hosts = new Set([
+      'ION-BUTTON',
+      'ION-BACK-BUTTON',
+      'ION-SEGMENT-BUTTON',
+      'ION-ITEM',
+      'ION-TOGGLE',
+      'ION-CHECKBOX',
+      'ION-RADIO',
+      'ION-TAB-BUTTON',
+    ]);
+    const found = new Set<Element>();
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll(selector)) found.add(el);
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    const hidden = (el: Element): boolean => {
+      for (let node: Element | null = el; node;) {
+        if (node.matches('[hidden], [aria-hidden="true"], .overlay-hidden, .ion-page-hidden')) return true;
+        const style = getComputedStyle(node);
+        if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0)
+          return true;
+        node = node.parentElement ?? (node.getRootNode() as ShadowRoot).host ?? null;
+      }
+      return false;
+    };
+    const small: string[] = [];
+    for (const el of found) {
+      const root = el.getRootNode();
+      if (root instanceof ShadowRoot && hosts.has(root.host.tagName)) continue;
+      if (el.tagName === 'BUTTON' && el.closest('ion-button')) continue;
+      if (
+        el instanceof HTMLInputElement &&
+        (el.closest('ion-searchbar') || el.closest('ion-input') || el.closest('ion-toggle'))
+      )
+        continue;
+      const r = el.getBoundingClientRect();
+      if (
+        r.width === 0 ||
+        r.height === 0 ||
+        r.bottom <= 0 ||
+        r.top >= innerHeight ||
+        r.right <= 0 ||
+        r.left >= innerWidth
+      )
+        continue;
+      if (hidden(el)) continue;
+      if (r.width < 47.5 || r.height < 47.5) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24) ?? '';
+        const where = root instanceof ShadowRoot ? ` in ${root.host.tagName.toLowerCase()}` : '';
+        small.push(
+          `${el.tagName.toLowerCase()} "${name}"${where} ${Math.round(r.width)}x${Math.round(r.height)}`,
+        );
+      }
+    }
+    return small;
+  });
+}

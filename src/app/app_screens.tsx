@@ -105,15 +105,7 @@ screenRegistry.define(
   loadLiveCamera,
 );
 screenRegistry.define('linked', sessionRoute(LinkedScreen), loadLinked);
-screenRegistry.define(
-  'whatsappHelp',
-  () => (
-    <Suspense fallback={waiting}>
-      <WhatsAppHelpScreen />
-    </Suspense>
-  ),
-  loadWhatsAppHelp,
-);
+screenRegistry.define('whatsappHelp', sessionRoute(WhatsAppHelpScreen), loadWhatsAppHelp);
 screenRegistry.define('callMode', sessionRoute(CallModeScreen), loadCallMode);
 screenRegistry.define(
   'transcript',

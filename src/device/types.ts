@@ -500,7 +500,38 @@ export interface Device {
    * can; a browser plays wherever it sends its sound.
    */
   speakerRouting: boolean;
+  /** What the system the app runs on does for it beyond these facilities, so screens offer only that. */
+  system: SystemReach;
 }
+
+/**
+ * The system around the app: a phone's own (Android, through the app's native side) or a browser's. Screens
+ * word their help from it, so a person is never sent to settings or steps that do not exist where they are.
+ */
+export interface SystemReach {
+  /** How sentences name the system: "Android" on the phone, "this browser" in a browser. */
+  readonly name: string;
+  /** Its speech settings open from the app, and it downloads a language's speech pack when asked. */
+  readonly speechSettings: boolean;
+  /** Its voice list is complete: no voice listed means none at all, not "not known". */
+  readonly voicesListed: boolean;
+  /**
+   * Whether other apps can share text and audio into this one: now, only once it is installed from the
+   * browser (its share target exists only then), or never.
+   */
+  readonly shareInto: 'ready' | 'onceInstalled' | 'never';
+  /** Other apps' text selection menus list this app, which can put a translation in the selection's place. */
+  readonly selectionMenu: boolean;
+}
+
+/** A phone's system, as the app's native side reaches it. */
+export const phoneSystem: SystemReach = {
+  name: 'Android',
+  speechSettings: true,
+  voicesListed: false,
+  shareInto: 'ready',
+  selectionMenu: true,
+};
 
 /** Raised by a facility the platform does not have; its message is the plain reason. */
 export class Unsupported extends Error {

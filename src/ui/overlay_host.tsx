@@ -17,6 +17,7 @@ export function OverlayHost({ overlays }: { overlays: Overlays }) {
         <IonAlert
           key={dialog.id}
           isOpen
+          cssClass="tesk-dialog"
           header={dialog.request.header}
           message={dialog.request.message}
           buttons={dialog.request.buttons.map((b) => ({ text: b.text, role: b.role }))}

@@ -314,6 +314,7 @@ describe('the local host', () => {
       },
       tts: { speak: async () => true, stop: async () => {} },
       device: { net: pageNetwork(h) },
+      modelState: () => 'present' as const,
     };
     const ui = new FakeScreenUi();
     const state = new LinkedScreenState(session, ui, {

@@ -42,7 +42,7 @@ describe('saved conversations over real files', () => {
     if (state.view.kind !== 'list') throw new Error(`expected a list, got ${state.view.kind}`);
     expect(state.view.items.map((s) => [_titleFor(s.room), summaryLine(s)])).toEqual([
       ['Linked room “table”', '2025-03-04 09:05 · 2 lines  🇬🇧 xx'],
-      ['Typed conversation', '2025-03-04 09:05 · 1 line  🇬🇧'],
+      ['Typed conversation', '2025-03-04 09:05 · 1 line  🇬🇧 🇮🇹'],
     ]);
 
     const talk = new TranscriptScreenState(store, state.view.items[0]!, ui, () => {});
@@ -51,7 +51,14 @@ describe('saved conversations over real files', () => {
     await talk.copyAsText();
     expect(ui.copied[0]).toContain('    Two.');
     expect(ui.notes.at(-1)?.text).toBe('Copied — paste it anywhere.');
-    await talk.delete();
+    const kept = talk.delete();
+    expect(ui.dialogs.at(-1)?.request.header).toBe('Delete this conversation?');
+    ui.dialogs.at(-1)!.answer('cancel');
+    await kept;
+    expect(ui.pops).toBe(0);
+    const deleted = talk.delete();
+    ui.dialogs.at(-1)!.answer('destructive');
+    await deleted;
     expect(ui.pops).toBe(1);
     await state.load();
     expect(state.view.kind === 'list' && state.view.items.map((s) => s.id)).toEqual(['typed--a']);

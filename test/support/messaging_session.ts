@@ -55,6 +55,9 @@ export class MessagingSessionDouble {
     languageFor: (lang: Lang): string | undefined => (lang.code === 'it' ? 'it_IT' : undefined),
   };
 
+  /** The system around the app: the phone's by default. */
+  device = { system: { speechSettings: true } };
+
   readonly listenings: Listening[] = [];
   initAnswer = true;
   supported = new Set(['en', 'it']);

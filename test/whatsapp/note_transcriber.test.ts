@@ -140,15 +140,15 @@ describe('when the online recogniser cannot help', () => {
     );
   });
 
-  it('says so when online is off (or has no address) and the model is not downloaded', async () => {
-    for (const [allowed, url] of [
-      [false, baseUrl],
-      [true, '  '],
+  it('says so when online is off (or the app has none) and the model is not downloaded', async () => {
+    for (const [allowed, url, online] of [
+      [false, baseUrl, 'the online engine is off and'],
+      [true, '  ', 'this app has no online service, and'],
     ] as const) {
       const before = server.bodies.length;
       const transcriber = new DefaultNoteTranscriber(undefined, allowed, new FetchHttpClient(), url);
       expect(await outcome(transcriber.transcribe(new Uint8Array(32000)))).toBe(
-        'NoteTranscriptionFailed: Could not transcribe: the online engine is off and the offline speech model is not downloaded.',
+        `NoteTranscriptionFailed: Could not transcribe: ${online} the offline speech model is not downloaded.`,
       );
       expect(server.bodies.length).toBe(before);
     }

@@ -79,9 +79,14 @@ function readLine(line: string): { fields: Record<string, unknown>; at: number }
 }
 
 /** What the list needs of a line: when it was said and in which language; nothing for an unreadable one. */
-function summaryLine(line: string): { at: number; src: string } | undefined {
-  const read = readLine(line);
-  return read === undefined ? undefined : { at: read.at, src: asText(read.fields.src) };
+function summaryLine(line: string): { at: number; src: string; read?: string } | undefined {
+  const parsed = readLine(line);
+  if (parsed === undefined) return undefined;
+  const { src, read, shown } = parsed.fields;
+  // A line translated for its reader brings the reader's language into the conversation too.
+  return typeof shown === 'string' && typeof read === 'string'
+    ? { at: parsed.at, src: asText(src), read }
+    : { at: parsed.at, src: asText(src) };
 }
 
 /** One saved conversation as the history screen lists it. */
@@ -93,7 +98,7 @@ export interface TranscriptSummary {
   started: Date;
   /** How many lines could be read. */
   lines: number;
-  /** The languages said in, in first-seen order. */
+  /** The languages said in and translated into, in first-seen order. */
   languages: string[];
   /**
    * Why the file could not be read, when it could not: it is listed all the same (started when its id
@@ -255,6 +260,7 @@ export class TranscriptStore {
         started ??= new Date(head.at);
         lines++;
         languages.add(head.src);
+        if (head.read !== undefined) languages.add(head.read);
       }
     }
     if (started === undefined) return undefined;

@@ -1,7 +1,7 @@
 import { StandardDirectories } from '../standard_directories';
 import { FakeCamera } from './fake_camera';
 import { FakeImagePicker } from './fake_image_picker';
-import type { Device, PrefValue } from '../types';
+import { phoneSystem, type Device, type PrefValue } from '../types';
 import { UnsupportedHttpClient } from '../unsupported/unsupported_http_client';
 import { UnsupportedLanguageId } from '../unsupported/unsupported_language_id';
 import { FakeAssets } from './fake_assets';
@@ -92,6 +92,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     lifecycle: new FakeLifecycle(),
     log: new FakeDebugLog(),
     speakerRouting: true,
+    system: phoneSystem,
     ...options.overrides,
   };
 }

@@ -93,5 +93,12 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
     lifecycle: new SteadyLifecycle(),
     log: { print },
     speakerRouting: false,
+    system: {
+      name: 'this computer',
+      speechSettings: false,
+      voicesListed: false,
+      shareInto: 'never',
+      selectionMenu: false,
+    },
   };
 }

@@ -4,27 +4,25 @@ import { BrowserTranslationService, type TranslatorApi } from './browser_transla
 
 type Availability = Awaited<ReturnType<TranslatorApi['availability']>>;
 
-/** Chromium's `Translator` as a test scripts it: availability by target language, downloads that report progress. */
+/**
+ * Chromium's `Translator` as a test scripts it: availability by the non-English language of the pair, the
+ * same both ways; creating a translator for a model it does not hold would start the browser's own download.
+ */
 function builtIn(available: Record<string, Availability>, createFails?: Error) {
   const events: string[] = [];
+  const other = (p: { sourceLanguage: string; targetLanguage: string }) =>
+    p.sourceLanguage === 'en' ? p.targetLanguage : p.sourceLanguage;
   const api: TranslatorApi = {
-    async availability({ sourceLanguage, targetLanguage }) {
-      events.push(`availability ${sourceLanguage}>${targetLanguage}`);
-      return available[targetLanguage] ?? 'unavailable';
+    async availability(pair) {
+      events.push(`availability ${pair.sourceLanguage}>${pair.targetLanguage}`);
+      return available[other(pair)] ?? 'unavailable';
     },
-    async create({ sourceLanguage, targetLanguage, monitor }) {
-      events.push(`create ${sourceLanguage}>${targetLanguage}`);
+    async create(pair) {
+      events.push(`create ${pair.sourceLanguage}>${pair.targetLanguage}`);
       if (createFails) throw createFails;
-      let listener: ((e: { loaded: number; total?: number }) => void) | undefined;
-      monitor?.({ addEventListener: (_type, l) => (listener = l) });
-      if (available[targetLanguage] !== 'available') {
-        listener?.({ loaded: 0.5, total: 1 });
-        listener?.({ loaded: 1 });
-        available[targetLanguage] = 'available';
-      }
       return {
-        translate: async (text) => `${targetLanguage}:${text}`,
-        destroy: () => void events.push(`destroy ${sourceLanguage}>${targetLanguage}`),
+        translate: async (text) => `${pair.targetLanguage}:${text}`,
+        destroy: () => void events.push(`destroy ${pair.sourceLanguage}>${pair.targetLanguage}`),
       };
     },
   };
@@ -41,59 +39,52 @@ async function failure(promise: Promise<unknown>): Promise<PlatformFailure> {
 }
 
 describe('BrowserTranslationService', () => {
-  it('counts a language present when its pair with English is available; English needs none', async () => {
-    const { api, events } = builtIn({ it: 'available', de: 'downloadable' });
+  it('serves only the models the browser already holds, and never starts a download of its own', async () => {
+    const { api, events } = builtIn({ it: 'available', de: 'downloadable', bg: 'downloading' });
     const service = new BrowserTranslationService(api);
-    expect([await service.isPackDownloaded('it'), await service.isPackDownloaded('de')]).toEqual([
-      true,
-      false,
-    ]);
-    expect(await service.isPackDownloaded('en')).toBe(true);
-    expect(events).toEqual(['availability en>it', 'availability en>de']);
+    const cases: Array<[string, boolean]> = [
+      ['it', true],
+      ['de', false],
+      ['bg', false],
+      ['pt', false],
+      ['en', true],
+    ];
+    for (const [code, held] of cases) {
+      expect((await service.availability(code)).available, code).toBe(held);
+      expect(await service.isPackDownloaded(code), code).toBe(held);
+    }
+    expect(await service.downloadPack('it')).toBe(true);
+    for (const code of ['de', 'bg', 'pt'])
+      expect((await failure(service.downloadPack(code))).code, code).toBe('unsupported');
+    expect(events.filter((e) => e.startsWith('create'))).toEqual([]);
+  });
+
+  it('does not offer a model held one way only: the other leg would download', async () => {
+    const { api } = builtIn({});
+    const service = new BrowserTranslationService({
+      ...api,
+      availability: async (pair) => (pair.sourceLanguage === 'en' ? 'available' : 'downloadable'),
+    });
+    expect((await service.availability('de')).available).toBe(false);
   });
 
   it('does not ask about a language the browser has no model for, which would only print a warning', async () => {
     const { api, events } = builtIn({ ur: 'available' });
     const service = new BrowserTranslationService(api);
     expect(await service.isPackDownloaded('ur')).toBe(false);
-    expect((await failure(service.downloadPack('gu', false))).code).toBe('unsupported');
+    expect((await failure(service.downloadPack('gu'))).code).toBe('unsupported');
     expect(events).toEqual([]);
   });
 
-  it('downloads by creating a translator, reporting progress, and lets the translator go', async () => {
-    const { api, events } = builtIn({ de: 'downloadable' });
-    const progress: Array<[number, number | undefined]> = [];
-    const service = new BrowserTranslationService(api);
-    expect(
-      await service.downloadPack('de', false, (received, total) => progress.push([received, total])),
-    ).toBe(true);
-    expect(progress).toEqual([
-      [0.5, 1],
-      [1, 1],
-    ]);
-    expect(events).toEqual(['availability en>de', 'create en>de', 'destroy en>de', 'availability en>de']);
-  });
-
-  it.each([
-    ['without a built-in translator', undefined, 'unavailable'],
-    ['for a language the browser cannot translate', builtIn({}).api, 'unsupported'],
-  ])('fails a download %s with a coded reason', async (_, api, code) => {
-    const service = new BrowserTranslationService(api);
-    expect((await failure(service.downloadPack('ur', false))).code).toBe(code);
-  });
-
-  it('holds a Wi-Fi-only download back on mobile data', async () => {
-    const { api, events } = builtIn({ de: 'downloadable' });
-    const service = new BrowserTranslationService(api, () => 'cellular');
-    expect((await failure(service.downloadPack('de', true))).code).toBe('wifi-required');
-    expect(await service.downloadPack('de', false)).toBe(true);
-    expect(events.filter((e) => e.startsWith('create'))).toEqual(['create en>de']);
+  it('fails a download without a built-in translator with a coded reason', async () => {
+    const service = new BrowserTranslationService(undefined);
+    expect((await failure(service.downloadPack('it'))).code).toBe('unavailable');
   });
 
   it('explains the browser’s refusal last, where the short form of the failure finds it', async () => {
     const refusal = Object.assign(new Error('Requires a user gesture'), { name: 'NotAllowedError' });
-    const service = new BrowserTranslationService(builtIn({ de: 'downloadable' }, refusal).api);
-    const error = await failure(service.downloadPack('de', false));
+    const service = new BrowserTranslationService(builtIn({ de: 'available' }, refusal).api);
+    const error = await failure(service.translator('en', 'de'));
     expect([error.code, error.detail]).toEqual([
       'not-allowed',
       'Requires a user gesture: the browser starts a download only right after a tap',

@@ -3,10 +3,8 @@ import {
   Unsupported,
   type OnDeviceTranslator,
   type PackAvailability,
-  type PackProgress,
   type TranslationService,
 } from '../types';
-import { connectionType } from './connection_type';
 
 // The parts of Chromium's built-in `Translator` API that this service uses.
 type Availability = 'unavailable' | 'downloadable' | 'downloading' | 'available';
@@ -16,13 +14,6 @@ interface LanguagePair {
   targetLanguage: string;
 }
 
-interface DownloadMonitor {
-  addEventListener(
-    type: 'downloadprogress',
-    listener: (event: { loaded: number; total?: number }) => void,
-  ): void;
-}
-
 interface BuiltInTranslator {
   translate(text: string): Promise<string>;
   destroy(): void;
@@ -30,9 +21,7 @@ interface BuiltInTranslator {
 
 export interface TranslatorApi {
   availability(pair: LanguagePair): Promise<Availability>;
-  create(
-    options: LanguagePair & { monitor?: (monitor: DownloadMonitor) => void },
-  ): Promise<BuiltInTranslator>;
+  create(options: LanguagePair): Promise<BuiltInTranslator>;
 }
 
 /** The browser's own on-device translator, or absent where the browser has none. */
@@ -53,63 +42,42 @@ const noTranslator = 'this browser has no on-device translator';
 const noBrowserModel: ReadonlySet<string> = new Set(['gu', 'tl', 'fil', 'ur']);
 const noModelFor = (code: string) => `this browser has no on-device model for "${code}"`;
 
+// A model the browser calls "downloadable" is fetched by the browser on its own terms: seen on these
+// machines, such a download stayed at 0 % for minutes, reported no error and could not be paused. So the
+// built-in translator serves only the models it already holds, and the app's own packs do the downloading.
+const notHeldFor = (code: string) => `this browser does not hold a translation model for "${code}"`;
+
 /**
- * On-device translation through Chromium's built-in `Translator`: packs are checked with `availability`
- * and fetched by creating a translator, with the download's progress. The browser offers no way to remove
- * a pack, so a delete answers false and the pack stays until the browser itself lets it go.
+ * On-device translation through Chromium's built-in `Translator`, for the languages whose models the
+ * browser reports "available" (already on the device). It never starts a download of its own, and offers
+ * no way to remove a model, which stays until the browser itself lets it go.
  */
 export class BrowserTranslationService implements TranslationService {
-  constructor(
-    private readonly api: TranslatorApi | undefined = builtInTranslator(),
-    private readonly network: () => string | undefined = connectionType,
-  ) {}
+  constructor(private readonly api: TranslatorApi | undefined = builtInTranslator()) {}
 
   async availability(code: string): Promise<PackAvailability> {
     if (this.api === undefined) return { available: false, reason: noTranslator };
     if (code === pivot) return { available: true };
-    if (noBrowserModel.has(code))
-      return { available: false, reason: `this browser has no on-device model for "${code}"` };
-    return (await this.api.availability(withPivot(code))) === 'unavailable'
-      ? { available: false, reason: `this browser has no on-device model for "${code}"` }
-      : { available: true };
+    if (noBrowserModel.has(code)) return { available: false, reason: noModelFor(code) };
+    return (await this.held(code))
+      ? { available: true, bytes: 0 }
+      : { available: false, reason: notHeldFor(code) };
   }
 
-  /** The browser's downloads cannot be paused; it resumes them by itself. */
+  /** Nothing of the browser's is ever downloading through the app. */
   pauseDownload(): void {}
 
   async isPackDownloaded(code: string): Promise<boolean> {
     if (this.api === undefined || noBrowserModel.has(code)) return false;
-    if (code === pivot) return true;
-    return (await this.api.availability(withPivot(code))) === 'available';
+    return code === pivot || (await this.held(code));
   }
 
-  async downloadPack(code: string, wifiOnly: boolean, progress?: PackProgress): Promise<boolean> {
-    const api = this.api;
-    if (api === undefined) throw new PlatformFailure('unavailable', noTranslator);
+  async downloadPack(code: string): Promise<boolean> {
+    if (this.api === undefined) throw new PlatformFailure('unavailable', noTranslator);
     if (code === pivot) return true;
     if (noBrowserModel.has(code)) throw new PlatformFailure('unsupported', noModelFor(code));
-    const pair = withPivot(code);
-    const availability = await api.availability(pair);
-    if (availability === 'available') return true;
-    if (availability === 'unavailable') throw new PlatformFailure('unsupported', noModelFor(code));
-    if (wifiOnly && this.network() === 'cellular') {
-      throw new PlatformFailure(
-        'wifi-required',
-        'downloads are set to Wi-Fi only and this phone is on mobile data',
-      );
-    }
-    let translator: BuiltInTranslator;
-    try {
-      translator = await api.create({
-        ...pair,
-        monitor: (monitor) =>
-          monitor.addEventListener('downloadprogress', (event) => progress?.(event.loaded, event.total ?? 1)),
-      });
-    } catch (error) {
-      throw creationFailure(error);
-    }
-    translator.destroy();
-    return (await api.availability(pair)) === 'available';
+    if (await this.held(code)) return true;
+    throw new PlatformFailure('unsupported', notHeldFor(code));
   }
 
   async deletePack(_code: string): Promise<boolean> {
@@ -130,6 +98,16 @@ export class BrowserTranslationService implements TranslationService {
       translate: (text) => translator.translate(text),
       close: async () => translator.destroy(),
     };
+  }
+
+  /** Both directions with English are on the device, so neither leg would start a download. */
+  private async held(code: string): Promise<boolean> {
+    const api = this.api!;
+    const [there, back] = await Promise.all([
+      api.availability(withPivot(code)).catch(() => 'unavailable' as const),
+      api.availability({ sourceLanguage: code, targetLanguage: pivot }).catch(() => 'unavailable' as const),
+    ]);
+    return there === 'available' && back === 'available';
   }
 }
 

@@ -9,10 +9,18 @@ export async function readHostConfig(
   appUrl: string,
   fetchFn: typeof fetch,
   signal?: AbortSignal,
+  /** Told when nothing answered at all (no network, or the host is not running), as against a non-host. */
+  onNoAnswer?: () => void,
 ): Promise<{ config: HostConfig; url: URL } | undefined> {
   try {
     const url = new URL(hostConfigPath, appUrl);
-    const response = await fetchFn(url, { cache: 'no-store', credentials: 'same-origin', signal });
+    let response: Response;
+    try {
+      response = await fetchFn(url, { cache: 'no-store', credentials: 'same-origin', signal });
+    } catch (error) {
+      onNoAnswer?.();
+      throw error;
+    }
     // A server without the host answers with its app page or a 404.
     if (!response.ok || !(response.headers.get('Content-Type') ?? '').includes('application/json')) {
       return undefined;

@@ -116,5 +116,17 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     lifecycle: new DocumentLifecycle(),
     log: new ThrottledDebugLog(),
     speakerRouting: false,
+    system: {
+      name: 'this browser',
+      speechSettings: false,
+      voicesListed: true,
+      shareInto: installedApp() ? 'ready' : 'onceInstalled',
+      selectionMenu: false,
+    },
   };
+}
+
+/** The page runs as the installed app (its own window), where other apps can share into it. */
+function installedApp(): boolean {
+  return globalThis.matchMedia?.('(display-mode: standalone)').matches === true;
 }

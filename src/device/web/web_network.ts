@@ -22,7 +22,11 @@ export interface WebNetworkOptions {
  */
 export class WebNetwork implements Network {
   static readonly reason = 'this browser cannot open UDP sockets';
+  /** Why a page of the local host could not link: the host did not answer at all. */
+  static readonly unreachable =
+    'the local host that links rooms could not be reached: check that this device is on the network and the host is running';
   private readonly host: HostNetwork | undefined;
+  private hostSilent = false;
 
   constructor(private readonly options: WebNetworkOptions = {}) {
     const { appUrl, openSocket } = options;
@@ -30,7 +34,8 @@ export class WebNetwork implements Network {
       this.host = new HostNetwork(
         () => this.relayUrl(appUrl),
         openSocket,
-        () => new Unsupported(WebNetwork.reason),
+        // No answer at all may pass (the network comes back); a page from elsewhere never gets UDP.
+        () => (this.hostSilent ? new Error(WebNetwork.unreachable) : new Unsupported(WebNetwork.reason)),
       );
     }
   }
@@ -53,7 +58,8 @@ export class WebNetwork implements Network {
   private async relayUrl(appUrl: string): Promise<string | undefined> {
     const fetchFn = this.options.fetch ?? globalThis.fetch?.bind(globalThis);
     if (!fetchFn) return undefined;
-    const answer = await readHostConfig(appUrl, fetchFn);
+    this.hostSilent = false;
+    const answer = await readHostConfig(appUrl, fetchFn, undefined, () => (this.hostSilent = true));
     if (!answer) return undefined;
     let relay: URL;
     try {

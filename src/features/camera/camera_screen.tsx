@@ -44,14 +44,23 @@ export function CameraScreen({ session }: { session: CameraScreenSession }) {
     <IonPage data-testid="camera-screen">
       <ScreenBar title="Translate a photo" onBack={() => ui.pop()} />
       <IonContent className="ion-padding tesk-photo">
-        <p className="tesk-photo-ask">The text in the photo is in</p>
-        <div className="tesk-photo-chips">
+        <p className="tesk-photo-ask" id="tesk-photo-ask">
+          The text in the photo is in
+        </p>
+        <div className="tesk-photo-chips" role="radiogroup" aria-labelledby="tesk-photo-ask">
           {state.chips.map((chip) => (
             <IonChip
               key={chip.lang.code}
               className={chip.selected ? 'tesk-chip tesk-chip-selected' : 'tesk-chip'}
-              aria-pressed={chip.selected}
+              role="radio"
+              aria-checked={chip.selected ? 'true' : 'false'}
+              tabIndex={0}
               onClick={() => state.choose(chip.lang)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                state.choose(chip.lang);
+              }}
             >
               {chip.lang.flag} {chip.lang.nativeName}
             </IonChip>

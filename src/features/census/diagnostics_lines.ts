@@ -1,4 +1,5 @@
 import type { Lang } from '../../core/languages/lang';
+import type { SystemReach } from '../../device/types';
 import { roundHalfAway } from './census_run';
 
 /** The speculative translator's counters. */
@@ -30,6 +31,11 @@ export interface AudioCheckSession {
     languageFor(lang: Lang): string | undefined;
   };
   readonly stt: { localeFor(lang: Lang): string | undefined; usesOffline(lang: Lang): boolean };
+  readonly device: {
+    /** Whether the app can send speech to the loudspeaker itself; a browser cannot choose. */
+    readonly speakerRouting: boolean;
+    readonly system: Pick<SystemReach, 'name' | 'voicesListed'>;
+  };
 }
 
 export interface AudioQueries {
@@ -44,9 +50,12 @@ const listOrNone = (items: readonly string[] | undefined) =>
 export async function audioCheckLines(session: AudioCheckSession, audio: AudioQueries): Promise<string[]> {
   const outputs = await audio.outputs().catch(() => [] as string[]);
   const support = await audio.speechSupport().catch(() => undefined);
+  const { speakerRouting, system } = session.device;
+  // Where the app cannot route speech, the setting does nothing: the sound goes where the system sends it.
+  const onSpeaker = speakerRouting && session.tts.phoneSpeaker;
   const lines = [
     `Audio outputs connected: ${outputs.length === 0 ? 'unknown' : outputs.join('; ')}`,
-    `Translations play on: ${session.tts.phoneSpeaker ? "this phone's speaker" : 'wherever Android sends media'}`,
+    `Translations play on: ${onSpeaker ? "this phone's speaker" : `wherever ${system.name} sends media`}`,
   ];
   if (support === undefined) {
     lines.push(
@@ -59,11 +68,13 @@ export async function audioCheckLines(session: AudioCheckSession, audio: AudioQu
   for (const lang of [session.langA, session.langB]) {
     const hearing =
       session.stt.localeFor(lang) !== undefined
-        ? 'Android can hear it'
+        ? `${system.name} can hear it`
         : session.stt.usesOffline(lang)
           ? "heard by the app's offline model"
           : 'cannot be heard';
-    const voiced = session.tts.engineLanguages.length === 0 || session.tts.languageFor(lang) !== undefined;
+    // An empty voice list means "not known" from Android, but "no voice at all" from a browser.
+    const unknown = session.tts.engineLanguages.length === 0 && !system.voicesListed;
+    const voiced = unknown || session.tts.languageFor(lang) !== undefined;
     lines.push(`${lang.englishName}: ${hearing}, voice ${voiced ? 'available' : 'missing'}`);
   }
   return lines;

@@ -40,26 +40,25 @@ import {
 } from 'ionicons/icons';
 import type { EngineKind } from '../../core/engine/contracts';
 import type { Lang } from '../../core/languages/lang';
-import type { Channels, Lifecycle } from '../../device/types';
 import { InlineIcon } from '../../ui/inline_icon';
 import { useBackCloses } from '../../ui/use_back_closes';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { showBigText } from '../common/big_text';
-import { showSpeechPackHelp } from '../common/speech_pack_help';
+import { showSpeechPackHelp, type SpeechPackDevice } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
 import { tryAgainLabel } from '../common/voice_messages';
 import type { PickerSession } from '../languages/language_picker_state';
 import { pickLanguage } from '../languages/pick_language';
-import { ChatScreenState } from './chat_screen_state';
+import { ChatScreenState, chipLabel } from './chat_screen_state';
 import type { ChatSession, _Menu } from './chat_screen_state';
 import './chat_screen.css';
 
 export type ChatScreenSession = ChatSession &
   PickerSession &
   SpeechPackSession &
-  Listenable & { device: { channels: Channels; lifecycle: Lifecycle } };
+  Listenable & { device: SpeechPackDevice };
 
 type Turn = ChatScreenState['turns'][number];
 
@@ -168,11 +167,13 @@ function TitleBar({ state }: { state: ChatScreenState }) {
           alignment="end"
           dismissOnSelect
           className="tesk-menu"
+          // Ionic marks the popover modal; the mark belongs to a dialog, which the menu then is, by name.
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'More' }}
           onDidDismiss={() => setMenuAt(undefined)}
         >
-          <IonList lines="none" role="menu">
+          <IonList lines="none">
             {state.menu.map((entry) => (
-              <IonItem key={entry} button detail={false} role="menuitem" onClick={() => state.choose(entry)}>
+              <IonItem key={entry} button detail={false} onClick={() => state.choose(entry)}>
                 <IonIcon
                   slot="start"
                   aria-hidden="true"
@@ -201,7 +202,7 @@ function _pairBar(state: ChatScreenState, session: ChatScreenSession) {
       className="tesk-chip"
       data-testid={`chip-${side}`}
       onClick={() => void state.pickLang(side)}
-      aria-label={`${side === 'a' ? 'Your language' : 'Their language'}: ${lang.englishName}. Change`}
+      aria-label={chipLabel(side, lang)}
     >
       <span className="tesk-chip-flag" aria-hidden="true">
         {lang.flag}

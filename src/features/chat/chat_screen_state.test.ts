@@ -30,6 +30,8 @@ class FakeChatSession implements ChatSession {
   states: Record<string, ModelState> = {};
   /** Languages whose pack cannot be had on this device. */
   unavailable = new Set<string>();
+  onlineConfigured = false;
+  onlineEnabled = true;
   readyOfflineOverride: boolean | undefined;
   detected: Lang | undefined;
   translateCalls: TranslateCall[] = [];
@@ -242,7 +244,7 @@ describe('ChatScreenState sending', () => {
     c.type('Where is the station?');
     await c.state._send();
     expect([c.state.errorText, c.state.missingModel]).toEqual([
-      'Could not translate: Italian is not available offline on this device.',
+      'Could not translate: no offline pack exists for Italian.',
       undefined,
     ]);
   });

@@ -7,6 +7,7 @@ import type {
   ModelState,
   TranslationResult,
 } from '../../core/engine/contracts';
+import { onlineReach, packlessClause } from '../languages/offline_wording';
 import type { Lang } from '../../core/languages/lang';
 import type { RecognizerUnavailable } from '../../device/types';
 import type { PlainRoute, RouteName } from '../../ui/screen_registry';
@@ -63,6 +64,8 @@ export interface ChatSession {
   modelState(lang: Lang): ModelState;
   /** False once the platform said that no pack can serve the language on this device. */
   packAvailable(lang: Lang): boolean;
+  readonly onlineConfigured: boolean;
+  readonly onlineEnabled: boolean;
   swapLanguages(): Promise<void>;
   setLangA(lang: Lang): Promise<void>;
   setLangB(lang: Lang): Promise<void>;
@@ -441,7 +444,7 @@ export class ChatScreenState extends ChangeNotifier {
       if (missing === undefined) this.showError('Could not translate. No offline model and no connection.');
       else if (!this.session.packAvailable(missing))
         this.showError(
-          `Could not translate: ${missing.englishName} is not available offline on this device.`,
+          `Could not translate: ${packlessClause(missing, onlineReach(this.session.onlineConfigured, this.session.onlineEnabled))}`,
         );
       else this.showError(`${missing.englishName} is not downloaded yet.`, { model: missing });
     } else {
@@ -570,4 +573,11 @@ export class ChatScreenState extends ChangeNotifier {
     this.closed = true;
     super.dispose();
   }
+}
+
+/** The chip's name holds the native name it shows, so that a voice command naming what is seen finds it. */
+export function chipLabel(side: 'a' | 'b', lang: Lang): string {
+  const whose = side === 'a' ? 'Your language' : 'Their language';
+  const english = lang.nativeName === lang.englishName ? '' : ` (${lang.englishName})`;
+  return `${lang.nativeName}${english}: ${whose.toLowerCase()}, tap to change`;
 }

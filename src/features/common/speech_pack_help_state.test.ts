@@ -2,28 +2,39 @@ import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../base/deferred';
 import { langByCode } from '../../core/languages/lang';
 import { FakeLifecycle } from '../../device/fake/fake_lifecycle';
-import { SpeechPackSheetState } from './speech_pack_help_state';
+import { phoneSystem } from '../../device/types';
+import { SpeechPackSheetState, speechHelpView } from './speech_pack_help_state';
 import type { SpeechPackPlatform } from './speech_pack_help_state';
 
 const tagalog = langByCode('tl')!;
 
-function sheet() {
+const browser = { speechSettings: false, voicesListed: true };
+
+function sheet(system: { speechSettings: boolean; voicesListed: boolean } = phoneSystem) {
   const hears = new Set<string>();
   const speaks = new Set<string>();
+  const hearsOffline = new Set<string>();
   const session = {
     refreshSpeech: vi.fn(async () => {}),
-    stt: { supports: (l: { code: string }) => hears.has(l.code) },
-    tts: { supports: (l: { code: string }) => speaks.has(l.code) },
+    stt: {
+      supports: (l: { code: string }) => hears.has(l.code) || hearsOffline.has(l.code),
+      usesOffline: (l: { code: string }) => hearsOffline.has(l.code),
+    },
+    tts: {
+      supports: (l: { code: string }) => speaks.has(l.code),
+      languageFor: (l: { code: string }) => (speaks.has(l.code) ? l.code : undefined),
+    },
   };
   const lifecycle = new FakeLifecycle();
   const platform = {
     downloadSpeechPack: vi.fn<SpeechPackPlatform['downloadSpeechPack']>(async () => true),
     openSettings: vi.fn<SpeechPackPlatform['openSettings']>(async () => true),
     lifecycle,
+    system,
   };
   const state = new SpeechPackSheetState(session, platform, tagalog);
   state.open();
-  return { state, session, platform, lifecycle, hears, speaks };
+  return { state, session, platform, lifecycle, hears, speaks, hearsOffline };
 }
 
 describe('SpeechPackSheetState', () => {
@@ -83,4 +94,41 @@ describe('SpeechPackSheetState', () => {
     expect(s.session.refreshSpeech).toHaveBeenCalledTimes(2);
     expect(s.state.status).toBe('Tagalog: listening works, no voice yet.');
   });
+
+  it("offers the phone's own places for speech on the phone, and in a browser only what works there", () => {
+    const actions = (
+      system: { speechSettings: boolean },
+      offline?: { installed: boolean; runnable?: boolean },
+    ) =>
+      speechHelpView(tagalog, system, offline && { installed: offline.installed, runnable: offline.runnable })
+        .actions;
+    expect(actions(phoneSystem)).toEqual(['download', 'listening', 'speaking', 'recheck']);
+    expect(actions(browser, { installed: false, runnable: true })).toEqual(['offlineModel', 'recheck']);
+    for (const offline of [
+      undefined,
+      { installed: false },
+      { installed: false, runnable: false },
+      { installed: true, runnable: true },
+    ])
+      expect(actions(browser, offline)).toEqual(['recheck']);
+    const view = speechHelpView(tagalog, browser, { installed: false, runnable: true });
+    expect(view.title).toBe('Add Tagalog speech in this browser');
+    expect(view.paragraphs.join(' ')).not.toMatch(/Android|this phone/);
+    expect(view.paragraphs[1]).toContain('349 MB');
+  });
+
+  it.each([
+    [[], [], 'Tagalog: listening needs a connection, no voice yet.'],
+    [['tl'], ['tl'], 'Tagalog: listening works with no connection, speaking works.'],
+  ])(
+    'in a browser, counts only the offline model as hearing and an empty voice list as no voice (%j, %j)',
+    async (offline, speak, status) => {
+      const s = sheet(browser);
+      s.hears.add('tl');
+      offline.forEach((c) => s.hearsOffline.add(c));
+      speak.forEach((c) => s.speaks.add(c));
+      await s.state._recheck();
+      expect(s.state.status).toBe(status);
+    },
+  );
 });

@@ -102,7 +102,28 @@ export function notReadAloud(problem: string): string {
   return `Not read aloud: ${plain}.`;
 }
 
+/**
+ * The sentence for a text the synthesis service did not read: its `lastProblem`, or, where it left none
+ * (it found no voice before trying), the missing voice, as the chat says it.
+ */
+export function notReadAloudIn(problem: string | undefined, lang: Lang): string {
+  return notReadAloud(problem ?? `this phone has no ${lang.englishName} voice`);
+}
+
 /** Whether the problem is that the phone has no voice for the language (it will not change by trying again). */
 export function isNoVoice(problem: string): boolean {
   return problem.includes(' voice');
+}
+
+// Typing is offered only where a screen has a text field: these are the shared sentences' mentions of it.
+const typingOffers: ReadonlyArray<[RegExp, string]> = [
+  [/ — type, or add it\./, ' — add it.'],
+  [/, or type instead\./, '.'],
+  [/, or type\./, '.'],
+  [/ Type instead\./, ''],
+];
+
+/** A shared sentence for a screen with no text field: the same words, without the offer to type. */
+export function withoutTyping(text: string): string {
+  return typingOffers.reduce((t, [offer, plain]) => t.replace(offer, plain), text);
 }

@@ -19,16 +19,15 @@ import {
   volumeHigh,
 } from 'ionicons/icons';
 import type { Lang } from '../../core/languages/lang';
-import type { Channels, Lifecycle } from '../../device/types';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { useScreenUi } from '../../ui/use_screen_ui';
-import { showSpeechPackHelp } from '../common/speech_pack_help';
+import { showSpeechPackHelp, type SpeechPackDevice } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
 import type { PickerSession } from '../languages/language_picker_state';
 import { pickLanguage } from '../languages/pick_language';
 import { AutoSizeText } from './auto_size_text';
-import { FaceToFaceScreenState } from './face_to_face_screen_state';
+import { FaceToFaceScreenState, chipLabel } from './face_to_face_screen_state';
 import type { FaceToFaceSession, _Side } from './face_to_face_screen_state';
 import { halfGradient } from './half_palette';
 import './face_to_face_screen.css';
@@ -36,7 +35,7 @@ import './face_to_face_screen.css';
 export type FaceToFaceScreenSession = FaceToFaceSession &
   PickerSession &
   SpeechPackSession &
-  Listenable & { device: { channels: Channels; lifecycle: Lifecycle } };
+  Listenable & { device: SpeechPackDevice };
 
 const dir = (lang: Lang) => (lang.rtl ? 'rtl' : 'ltr');
 
@@ -96,7 +95,7 @@ function Half({ state, side, lang }: { state: FaceToFaceScreenState; side: _Side
           className="tesk-f2f-chip"
           data-testid={`chip-${side}`}
           onClick={only(() => void state._pickLanguage(side))}
-          aria-label={`${lang.englishName}. Change this side's language`}
+          aria-label={chipLabel(lang)}
         >
           <span aria-hidden="true">{lang.flag}</span>
           <b dir={dir(lang)} lang={lang.code}>
@@ -208,7 +207,13 @@ function _notice(state: FaceToFaceScreenState) {
 /** Three dots pulsing one after the other while the microphone waits for words. */
 function ListeningDots({ strong }: { strong: boolean }) {
   return (
-    <span className="tesk-f2f-dots" data-strong={strong} data-testid="listening-dots" aria-label="Listening">
+    <span
+      className="tesk-f2f-dots"
+      data-strong={strong}
+      data-testid="listening-dots"
+      role="img"
+      aria-label="Listening"
+    >
       <i />
       <i />
       <i />
@@ -320,7 +325,7 @@ function ControlStrip({
         className="tesk-f2f-pill"
         data-on={state.auto}
         data-testid="auto"
-        aria-pressed={state.auto}
+        aria-pressed={state.auto ? 'true' : 'false'}
         onClick={() => state._toggleAuto()}
         title="Hands-free: keep the mic moving between you"
       >

@@ -765,3 +765,9 @@ export class FaceToFaceScreenState extends ChangeNotifier {
     if (!this.closed) this.notifyListeners();
   }
 }
+
+/** A half's language chip, named by the native name it shows (and the English one where they differ). */
+export function chipLabel(lang: Lang): string {
+  const english = lang.nativeName === lang.englishName ? '' : ` (${lang.englishName})`;
+  return `${lang.nativeName}${english}: change this side's language`;
+}

@@ -43,7 +43,17 @@ export class TranscriptScreenState {
     this.ui.showNote(copied ? 'Copied — paste it anywhere.' : 'Could not copy the conversation.', 4000);
   }
 
+  /** Asks first, as "Delete all" does: one tap beside "Copy" must not lose a conversation. */
   async delete(): Promise<void> {
+    const answer = await this.ui.showDialog({
+      header: 'Delete this conversation?',
+      message: 'It is only on this phone. This cannot be undone.',
+      buttons: [
+        { text: 'Keep', role: 'cancel' },
+        { text: 'Delete', role: 'destructive' },
+      ],
+    });
+    if (answer !== 'destructive' || this.closed) return;
     try {
       await this.store.delete(this.summary.id);
     } catch (error) {

@@ -1,10 +1,15 @@
 import type { ModelState } from '../../core/engine/contracts';
 import { languages } from '../../core/languages/lang';
 import type { Lang } from '../../core/languages/lang';
+import { offlineStanding, onlineReach, packlessSentence, type OnlineReach } from './offline_wording';
 
 /** The members of the session the language picker reads. */
 export interface PickerSession {
   modelState(lang: Lang): ModelState;
+  /** False once the platform said that no pack can serve the language. */
+  packAvailable(lang: Lang): boolean;
+  readonly onlineConfigured: boolean;
+  readonly onlineEnabled: boolean;
 }
 
 export interface PickerRow {
@@ -16,8 +21,9 @@ export interface PickerRow {
   readonly current: boolean;
 }
 
-/** A language's offline state as the picker words it. */
-export function _status(lang: Lang, state: ModelState): string {
+/** A language's offline state as the picker words it; one with no pack says so, as everywhere. */
+export function _status(lang: Lang, state: ModelState, packless?: OnlineReach): string {
+  if (packless !== undefined && state !== 'present') return packlessSentence(lang, packless);
   switch (state) {
     case 'present':
       return `${lang.englishName} · works with no signal`;
@@ -32,14 +38,20 @@ export function _status(lang: Lang, state: ModelState): string {
 
 /** Every language of the table in its order, except the one on the other side. */
 export function pickerRows(session: PickerSession, current: Lang, other: Lang): PickerRow[] {
+  const online = onlineReach(session.onlineConfigured, session.onlineEnabled);
   return languages
     .filter((lang) => lang.code !== other.code)
     .map((lang) => {
       const state = session.modelState(lang);
+      const standing = offlineStanding({
+        hasPack: session.packAvailable(lang),
+        downloaded: state === 'present',
+        online,
+      });
       return {
         lang,
         offline: state === 'present',
-        subtitle: _status(lang, state),
+        subtitle: _status(lang, state, standing === 'packless' ? online : undefined),
         current: lang.code === current.code,
       };
     });

@@ -19,20 +19,19 @@ import {
   refreshOutline,
   trashOutline,
 } from 'ionicons/icons';
-import type { Channels, Lifecycle } from '../../device/types';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
-import { showSpeechPackHelp } from '../common/speech_pack_help';
+import { showSpeechPackHelp, type SpeechPackDevice } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
-import { ModelsScreenState, unavailableText } from './models_screen_state';
+import { ModelsScreenState } from './models_screen_state';
 import type { ModelRow, ModelsSession, SpeechCard } from './models_screen_state';
 import { ScreenBar } from '../common/screen_bar';
 import './languages.css';
 
 export type ModelsScreenSession = ModelsSession &
   SpeechPackSession &
-  Listenable & { device: { channels: Channels; lifecycle: Lifecycle } };
+  Listenable & { device: SpeechPackDevice };
 
 /** "Offline languages": what is on the phone, to download and remove. */
 export function ModelsScreen({ session }: { session: ModelsScreenSession }) {
@@ -128,7 +127,6 @@ function LanguageRow({ row, state }: { row: ModelRow; state: ModelsScreenState }
             </IonButton>
           </>
         )}
-        {row.trailing === 'unavailable' && <span className="tesk-unavailable">{unavailableText}</span>}
         {row.trailing === 'remove' && (
           <IonButton
             fill="clear"

@@ -24,6 +24,8 @@ function screen(changes: Partial<ModelsSession> & { states?: Record<string, Mode
     modelState: (l) => states[l.code] ?? 'unknown',
     failureFor: (l) => failures.get(l.code),
     packAvailable: () => true,
+    onlineConfigured: false,
+    onlineEnabled: false,
     modelProgress: () => undefined,
     packBytes: () => undefined,
     pauseModelDownload: vi.fn(),
@@ -69,7 +71,10 @@ describe('ModelsScreenState rows', () => {
     const row = (code: string) => state.rows.find((r) => r.lang.code === code)!;
     expect(row('it')).toMatchObject({ subtitle: 'Italian · not downloaded · 258 MB', trailing: 'download' });
     expect(row('de')).toMatchObject({ subtitle: 'German · downloading… 42%', trailing: 'spinner' });
-    expect(row('mr')).toMatchObject({ subtitle: 'Marathi', trailing: 'unavailable' });
+    expect(row('mr')).toMatchObject({
+      subtitle: 'No offline pack exists for Marathi.',
+      trailing: 'unavailable',
+    });
     // A pack already on the phone stays usable and removable whatever the device says now.
     expect(row('el')).toMatchObject({ trailing: 'remove' });
     // English needs no pack, so there is nothing to remove.
@@ -86,6 +91,26 @@ describe('ModelsScreenState rows', () => {
     const { state, failures } = screen({ states: { de: 'failed' } });
     failures.set('de', new ModelFailure('download', 'pack: HTTP: the connection was reset'));
     expect(state._subtitle(lang('de'), 'failed')).toBe('German · failed: the connection was reset');
+  });
+
+  it('says in plain words that the connection was lost, and that a download is waiting for it', () => {
+    const waits = new Map([['pt', { attempt: 2, inMs: 5000 }]]);
+    const { state, failures } = screen({
+      states: { de: 'failed', pt: 'failed' },
+      packWaiting: (l) => waits.get(l.code),
+      asrWaiting: { attempt: 3, inMs: 15_000 },
+      stt: { ...hearsAllBut(), offline: { installed: false, runnable: true, cannotRunReason: undefined } },
+    });
+    failures.set('de', new ModelFailure('download', 'pack: Failed to fetch'));
+    expect(state._subtitle(lang('de'), 'failed')).toBe(
+      'German · failed: the connection was lost; tap "Download" once you are connected again',
+    );
+    expect(state._subtitle(lang('pt'), 'failed')).toBe(
+      'Portuguese · waiting for the connection — trying again within 5 s',
+    );
+    expect(state._offlineSpeechCard?.error).toBe(
+      'Stopped: waiting for the connection — trying again within 15 s.',
+    );
   });
 
   it('offers the speech pack help for a language the phone cannot hear, only once the recogniser is initialised', () => {

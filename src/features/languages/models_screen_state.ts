@@ -4,6 +4,9 @@ import type { Lang } from '../../core/languages/lang';
 import { kAsrTotalBytes } from '../../core/voice/offline/asr_model_store';
 import type { ScreenUi } from '../../ui/screen_ui';
 import { settingNotSavedText } from '../../core/settings/setting_not_saved';
+import { onlineReach, packlessSentence } from './offline_wording';
+import type { ResumeWait } from '../../core/state/connection_resume';
+import { plainDownloadFailure, waitingText } from './download_wording';
 
 /** The speech recognition service as the offline languages screen reads it. */
 export interface ModelsStt {
@@ -34,6 +37,12 @@ export interface ModelsSession {
   failureFor(lang: Lang): ModelFailure | undefined;
   /** False once the platform said that no pack can serve the language on this device. */
   packAvailable(lang: Lang): boolean;
+  readonly onlineConfigured: boolean;
+  readonly onlineEnabled: boolean;
+  /** While the language's download waits for the connection to come back before trying again. */
+  packWaiting?(lang: Lang): ResumeWait | undefined;
+  /** While the offline speech model's download waits for the connection. */
+  readonly asrWaiting?: ResumeWait;
   /** The fraction of the pack fetched so far, while it downloads. */
   modelProgress(lang: Lang): number | undefined;
   /** The pack's download size, once known. */
@@ -49,9 +58,6 @@ export interface ModelsSession {
 }
 
 export type Trailing = 'spinner' | 'remove' | 'download' | 'unavailable' | 'none';
-
-/** Shown in place of the Download button where no pack can serve the language. */
-export const unavailableText = 'Not available offline on this device';
 
 export interface ModelRow {
   readonly lang: Lang;
@@ -116,6 +122,13 @@ export class ModelsScreenState {
 
   _subtitle(lang: Lang, state: ModelState): string {
     const unavailable = state !== 'present' && !this.session.packAvailable(lang);
+    const speech = this.cannotHear(lang) ? ' · no speech pack — tap to add' : '';
+    if (unavailable && state !== 'downloading') {
+      const online = onlineReach(this.session.onlineConfigured, this.session.onlineEnabled);
+      return packlessSentence(lang, online) + speech;
+    }
+    const waiting = this.session.packWaiting?.(lang);
+    if (waiting !== undefined) return `${lang.englishName} · ${waitingText(waiting)}${speech}`;
     const suffix: Record<ModelState, string> = {
       unknown: '',
       absent: unavailable ? '' : ' · not downloaded',
@@ -123,7 +136,6 @@ export class ModelsScreenState {
       present: ' · ready offline',
       failed: ` · ${this._reason(lang)}`,
     };
-    const speech = this.cannotHear(lang) ? ' · no speech pack — tap to add' : '';
     return lang.englishName + suffix[state] + this.size(lang, state) + speech;
   }
 
@@ -146,7 +158,9 @@ export class ModelsScreenState {
 
   _reason(lang: Lang): string {
     const failure = this.session.failureFor(lang);
-    return failure === undefined ? 'download failed — tap to retry' : `failed: ${failure.short}`;
+    return failure === undefined
+      ? 'download failed — tap to retry'
+      : `failed: ${plainDownloadFailure(failure.short, 'Download')}`;
   }
 
   async _download(lang: Lang): Promise<void> {
@@ -157,7 +171,7 @@ export class ModelsScreenState {
     this.ui.showNote(
       failure === undefined
         ? `Could not download ${lang.englishName}.`
-        : `Could not download ${lang.englishName}: ${failure.short}`,
+        : `Could not download ${lang.englishName}: ${plainDownloadFailure(failure.short, 'Download')}`,
       6000,
     );
   }
@@ -197,7 +211,13 @@ export class ModelsScreenState {
     if (offline === undefined) return undefined;
     const installed = offline.installed;
     const bytesPresent = this.session.offlineSpeech?.store.bytesPresent ?? 0;
-    const error = asrError === undefined ? undefined : `Stopped: ${asrError}`;
+    const waiting = this.session.asrWaiting;
+    const error =
+      waiting !== undefined
+        ? `Stopped: ${waitingText(waiting)}.`
+        : asrError === undefined
+          ? undefined
+          : `Stopped: ${plainDownloadFailure(asrError, 'Resume download')}`;
     const remove: SpeechCardControl = { kind: 'remove', label: `Remove (${asrMegabytes} MB)` };
     if (offline.runnable !== true) {
       const text =

@@ -17,11 +17,10 @@ import {
   volumeMuteOutline,
 } from 'ionicons/icons';
 import { langByCode } from '../../core/languages/lang';
-import type { Channels, Lifecycle } from '../../device/types';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { useScreenUi } from '../../ui/use_screen_ui';
-import { showSpeechPackHelp } from '../common/speech_pack_help';
+import { showSpeechPackHelp, type SpeechPackDevice } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
 import type { PickerSession } from '../languages/language_picker_state';
 import { pickLanguage } from '../languages/pick_language';
@@ -33,7 +32,7 @@ import './linked.css';
 export type LinkedScreenSession = LinkedSession &
   PickerSession &
   SpeechPackSession &
-  Listenable & { device: { channels: Channels; lifecycle: Lifecycle } };
+  Listenable & { device: SpeechPackDevice };
 
 const dirOf = (code: string) => (langByCode(code)?.rtl ? 'rtl' : 'ltr');
 
@@ -73,11 +72,12 @@ export function LinkedScreen({ session }: { session: LinkedScreenSession }) {
         end={
           inRoom ? (
             <>
+              {/* Ionic hands the name to its inner button once: a new one for each name keeps it true. */}
               <IonButton
+                key={state.speakTooltip}
                 onClick={() => state.toggleSpeakAloud()}
                 title={state.speakTooltip}
                 aria-label={state.speakTooltip}
-                aria-pressed={state.speakAloud}
               >
                 <IonIcon
                   slot="icon-only"
@@ -104,7 +104,7 @@ export function LinkedScreen({ session }: { session: LinkedScreenSession }) {
       <IonContent ref={content} className="tesk-linked-content">
         {inRoom ? <Room state={state} /> : <JoinForm state={state} />}
       </IonContent>
-      {inRoom && (
+      {inRoom && state.canSend && (
         <IonFooter className="tesk-linked-footer">
           <Composer state={state} />
         </IonFooter>
@@ -159,12 +159,12 @@ function JoinForm({ state }: { state: LinkedScreenState }) {
         onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
       >
         <IonButton
+          key={state.showPassword ? 'hide' : 'show'}
           slot="end"
           fill="clear"
           onClick={() => state.toggleShowPassword()}
           title={state.showPassword ? 'Hide password' : 'Show password'}
           aria-label={state.showPassword ? 'Hide password' : 'Show password'}
-          aria-pressed={state.showPassword}
         >
           <IonIcon
             slot="icon-only"
@@ -234,9 +234,15 @@ function Room({ state }: { state: LinkedScreenState }) {
           {error}
         </p>
       )}
+      {state.canRetry && !state.joining && (
+        <IonButton className="tesk-room-retry" expand="block" onClick={() => void state.retryJoin()}>
+          Try again
+        </IonButton>
+      )}
       {lines.length === 0 ? (
-        // A room that has ended waits for nobody.
-        state.roomError === undefined && (
+        // A room that has ended, or never joined the network, waits for nobody.
+        state.roomError === undefined &&
+        state.canSend && (
           <div className="tesk-waiting" data-testid="waiting">
             <IonIcon icon={radioOutline} aria-hidden="true" />
             <p>{state.waitingText}</p>
@@ -298,8 +304,8 @@ function Composer({ state }: { state: LinkedScreenState }) {
           className="tesk-linked-mic"
           onClick={() => void state.talk()}
           title={state.micTooltip}
+          key={state.micTooltip}
           aria-label={state.micTooltip}
-          aria-pressed={state.listening}
           data-testid="linked-mic"
         >
           <IonIcon slot="icon-only" icon={state.listening ? stop : mic} aria-hidden="true" />

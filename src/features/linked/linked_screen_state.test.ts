@@ -9,7 +9,7 @@ import { FakeLan, type FakePhone } from '../../device/fake/fake_lan';
 import { MemoryFiles } from '../../device/fake/memory_files';
 import type { UdpOptions, UdpSocket } from '../../device/types';
 import { FakeScreenUi } from '../../ui/fake_screen_ui';
-import { LinkedScreenState, type LinkedSession } from './linked_screen_state';
+import { joinNote, LinkedScreenState, type LinkedSession } from './linked_screen_state';
 
 const en = langByCode('en')!;
 const it_ = langByCode('it')!;
@@ -35,6 +35,10 @@ class FakeLinkedSession implements LinkedSession {
 
   get device() {
     return { net: this.phone };
+  }
+  packs = new Set(['en', 'it', 'de']);
+  modelState(lang: Lang) {
+    return this.packs.has(lang.code) ? ('present' as const) : ('absent' as const);
   }
   setLangA = vi.fn(async (lang: Lang) => {
     this.langA = lang;
@@ -236,6 +240,34 @@ describe('LinkedScreenState', () => {
     expect(s.state.inRoom).toBe(false);
     expect(s.state.joining).toBe(false);
     expect(s.ui.notes.at(-1)?.text).toBe('Could not set up encryption (no crypto here).');
+  });
+
+  it('a room that could not join the network offers no composer and waits for nobody, until a retry joins', async () => {
+    const lan = new FakeLan();
+    const s = screen(lan, '192.168.1.2', it_);
+    s.session.phone.bindFailure = 'the local host that served this page cannot be reached';
+    await enter(s, 'Ana');
+    expect([s.state.canSend, s.state.errorLine]).toEqual([
+      false,
+      'could not join the local network (the local host that served this page cannot be reached)',
+    ]);
+    expect(s.state.canRetry).toBe(true);
+    s.session.phone.bindFailure = undefined;
+    await s.state.retryJoin();
+    expect([s.state.canSend, s.state.errorLine]).toEqual([true, undefined]);
+    await s.state.leave();
+  });
+
+  it.each([
+    [false, true, /^Translation still happens on each phone, with no internet\. But without a room password/],
+    [
+      false,
+      false,
+      /^Translation happens on each phone; with no internet, only where its languages are downloaded\./,
+    ],
+    [true, false, /^Encrypted\./],
+  ])('words the join note for a password %s and the own pack present %s', (sealed, present, note) => {
+    expect(joinNote(sealed, present)).toMatch(note);
   });
 
   it('leaves with a bye that the others see, keeps the form as it was, and joins again', async () => {

@@ -1,5 +1,5 @@
 import { errorText } from '../../base/errors';
-import type { TranslationResult } from '../../core/engine/contracts';
+import type { ModelState, TranslationResult } from '../../core/engine/contracts';
 import { langByCode, type Lang } from '../../core/languages/lang';
 import { LinkCipher } from '../../core/link/link_cipher';
 import { LinkService, _bindReal } from '../../core/link/link_service';
@@ -7,7 +7,7 @@ import type { LinkPeer } from '../../core/link/peer_roster';
 import { TranscriptStore } from '../../core/link/transcript_store';
 import { ScreenAwake } from '../../core/platform/screen_awake';
 import { ChangeNotifier } from '../../core/state/change_notifier';
-import type { Network } from '../../device/types';
+import { Unsupported, type Network } from '../../device/types';
 import type { ScreenUi } from '../../ui/screen_ui';
 import { LinkedConversation, type ConversationLine } from './linked_conversation';
 
@@ -37,6 +37,7 @@ export interface LinkedSession {
   readonly stt: LinkedStt;
   readonly tts: LinkedTts;
   readonly device: { readonly net: Network };
+  modelState(lang: Lang): ModelState;
 }
 
 /** What the linked screen opens besides whole screens. */
@@ -79,6 +80,26 @@ export function languageName(code: string): string {
 }
 
 /**
+ * The join form's note. Each phone translates what it hears on itself, so "with no internet" holds only
+ * once this phone's own language is on it.
+ */
+export function joinNote(sealed: boolean, ownPackPresent: boolean): string {
+  if (sealed)
+    return (
+      'Encrypted. What you say is sealed with the room password before it leaves this phone. ' +
+      'Phones without the same password see nothing and do not appear. A longer password is harder to guess.'
+    );
+  const translation = ownPackPresent
+    ? 'Translation still happens on each phone, with no internet.'
+    : 'Translation happens on each phone; with no internet, only where its languages are downloaded.';
+  return (
+    `${translation} But without a room password, what you ` +
+    'say crosses the local wifi as plain text. On your own hotspot that is between you and them. On ' +
+    'open cafe wifi, anyone on it could read it — set a password.'
+  );
+}
+
+/**
  * "Linked Translator": the join form, and once joined the room with everyone's lines in this phone's
  * language. `generation` moves on with every join, leave and close; work begun under an older value is
  * dropped, and what it built is disposed.
@@ -99,6 +120,8 @@ export class LinkedScreenState extends ChangeNotifier {
   showPassword = false;
   /** Why the room ended under the user (the local host went away); shown where the service's error is. */
   roomError: string | undefined;
+  /** The last bind failed because the platform has no UDP at all, not for a reason that may pass. */
+  bindUnsupported = false;
   scroller: LinkedScroller | undefined;
 
   private closed = false;
@@ -167,12 +190,7 @@ export class LinkedScreenState extends ChangeNotifier {
   }
 
   get privacyNote(): string {
-    return this.encryptedNote
-      ? 'Encrypted. What you say is sealed with the room password before it leaves this phone. ' +
-          'Phones without the same password see nothing and do not appear. A longer password is harder to guess.'
-      : 'Translation still happens on each phone, with no internet. But without a room password, what you ' +
-          'say crosses the local wifi as plain text. On your own hotspot that is between you and them. On ' +
-          'open cafe wifi, anyone on it could read it — set a password.';
+    return joinNote(this.encryptedNote, this.session.modelState(this.ownLang) === 'present');
   }
 
   get joinLabel(): string {
@@ -223,7 +241,15 @@ export class LinkedScreenState extends ChangeNotifier {
     const service = new LinkService(cipher, own.code, room, name, {
       net,
       binder: async (port) => {
-        const socket = await _bindReal(net, port);
+        let socket;
+        try {
+          socket = await _bindReal(net, port);
+        } catch (error) {
+          // A platform without UDP stays without it: trying again would only fail the same way.
+          this.bindUnsupported = error instanceof Unsupported;
+          throw error;
+        }
+        this.bindUnsupported = false;
         socket.onClosed?.((reason) => void this._roomLost(service, reason));
         return socket;
       },
@@ -301,6 +327,29 @@ export class LinkedScreenState extends ChangeNotifier {
 
   get peers(): readonly LinkPeer[] {
     return this.service?.roster.all ?? [];
+  }
+
+  /**
+   * The room is on the network: a room that could not join has nobody to send to, so it offers no composer
+   * and waits for nobody, only another try.
+   */
+  get canSend(): boolean {
+    return this.service?.running === true;
+  }
+
+  /** Whether another try could join: not after the room ended, and not where there is no UDP at all. */
+  get canRetry(): boolean {
+    return (
+      this.service !== undefined && !this.canSend && this.roomError === undefined && !this.bindUnsupported
+    );
+  }
+
+  /** Another try at a room that could not join the network (the connection is back, say). */
+  async retryJoin(): Promise<void> {
+    const service = this.service;
+    if (!service || service.running) return;
+    await service.start();
+    if (!this.closed) this.rebuild();
   }
 
   get waitingText(): string {

@@ -32,6 +32,7 @@ export function PhrasebookScreen({ session }: { session: PhrasebookScreenSession
         session,
         rebuild,
         (text, lang, onSpeak) => void showBigText(ui, text, lang, onSpeak),
+        (text) => ui.showNote(text, 3000),
       ),
     [session, ui],
   );
@@ -118,13 +119,14 @@ function Row({ row, state, rtlA, rtlB, codeA, codeB }: RowProps) {
           {row.textB}
         </span>
       </button>
+      {/* Ionic hands the name to its inner button once: a new one for each name keeps it true. */}
       <IonButton
+        key={tip}
         slot="end"
         fill="clear"
         className={row.starred ? 'tesk-star tesk-star-on' : 'tesk-star'}
         title={tip}
         aria-label={tip}
-        aria-pressed={row.starred}
         onClick={() => void state.toggleStar(row.id)}
       >
         <IonIcon slot="icon-only" icon={row.starred ? star : starOutline} aria-hidden="true" />

@@ -54,12 +54,36 @@ describe('the phrase book screen', () => {
       swapLanguages: async () => {},
       tts: { supports: (lang: { code: string }) => lang.code !== 'ur', speak },
     } as unknown as ConstructorParameters<typeof PhrasebookScreenState>[0];
-    const state = new PhrasebookScreenState(session, () => {}, showBig);
+    const notes: string[] = [];
+    const state = new PhrasebookScreenState(
+      session,
+      () => {},
+      showBig,
+      (note) => notes.push(note),
+    );
     expect(state.title).toBe('Phrase book · 🇬🇧 → 🇵🇰');
     expect(state.searchHint).toBe('Search in English or Urdu');
     state.show(state.rows[0]!);
     expect(speak).not.toHaveBeenCalled();
     expect(showBig).toHaveBeenCalledWith('سلام', session.langB, undefined);
+    expect(notes).toEqual(['Not read aloud: this phone has no Urdu voice.']);
+  });
+
+  it('says why when the voice it expected stays silent', async () => {
+    const notes: string[] = [];
+    const session = {
+      langA: { code: 'ur', englishName: 'Urdu', flag: '🇵🇰' },
+      langB: { code: 'en', englishName: 'English', flag: '🇬🇧' },
+      tts: { supports: () => true, speak: async () => false, lastProblem: 'the speech engine failed (x)' },
+    } as unknown as ConstructorParameters<typeof PhrasebookScreenState>[0];
+    const state = new PhrasebookScreenState(
+      session,
+      () => {},
+      () => {},
+      (note) => notes.push(note),
+    );
+    state._show('Hi.', session.langB);
+    await vi.waitFor(() => expect(notes).toEqual(["Not read aloud: the phone's speech engine failed."]));
   });
 
   it('says the book did not load when the phrase file is missing, whatever the query', async () => {

@@ -1,3 +1,4 @@
+import { notReadAloudIn } from '../common/voice_messages';
 import type { Lang } from '../../core/languages/lang';
 import { browsePhrases, favouritesGroup, groupLabel, groupsFor } from '../../core/phrases/phrase_browse';
 import type { PhraseEntry, PhraseTable } from '../../core/phrases/phrase_table';
@@ -11,7 +12,11 @@ export interface PhrasebookSession {
   isFavourite(id: string): boolean;
   toggleFavourite(id: string): Promise<void>;
   swapLanguages(): Promise<void>;
-  readonly tts: { supports(lang: Lang): boolean; speak(text: string, lang: Lang): Promise<boolean> };
+  readonly tts: {
+    supports(lang: Lang): boolean;
+    speak(text: string, lang: Lang): Promise<boolean>;
+    readonly lastProblem?: string;
+  };
 }
 
 export interface GroupChip {
@@ -40,6 +45,8 @@ export class PhrasebookScreenState {
     private readonly session: PhrasebookSession,
     private readonly changed: () => void,
     private readonly showBig: (text: string, lang: Lang, onSpeak: (() => void) | undefined) => void,
+    /** A short note over the big view: why the phrase was not read aloud. */
+    private readonly showNote: (text: string) => void = () => {},
   ) {}
 
   get title(): string {
@@ -114,8 +121,16 @@ export class PhrasebookScreenState {
   _show(text: string, lang: Lang): void {
     const { tts } = this.session;
     const voiced = tts.supports(lang);
-    const speak = () => void tts.speak(text, lang).catch(() => false);
+    const speak = () =>
+      void tts
+        .speak(text, lang)
+        .catch(() => false)
+        .then((spoken) => {
+          if (!spoken) this.showNote(notReadAloudIn(tts.lastProblem, lang));
+        });
     if (voiced) speak();
     this.showBig(text, lang, voiced ? speak : undefined);
+    // Said once the view is up, so that it sits over the phrase rather than behind it.
+    if (!voiced) this.showNote(notReadAloudIn(undefined, lang));
   }
 }

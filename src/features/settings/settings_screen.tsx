@@ -83,7 +83,7 @@ function Row({
   if (row.kind === 'link') {
     return (
       <>
-        <IonItem button detail data-setting={row.key} onClick={() => open(row.key)}>
+        <IonItem button detail lines="none" data-setting={row.key} onClick={() => open(row.key)}>
           <IonIcon
             slot="start"
             icon={row.key === 'models' ? downloadOutline : chatbubblesOutline}
@@ -122,7 +122,7 @@ function Row({
   }
   return (
     <>
-      <IonItem data-setting={row.key} className={row.enabled ? undefined : 'tesk-setting-off'}>
+      <IonItem lines="none" data-setting={row.key} className={row.enabled ? undefined : 'tesk-setting-off'}>
         <IonIcon slot="start" icon={switchIcons[row.key]} aria-hidden="true" />
         <IonToggle
           checked={row.value}

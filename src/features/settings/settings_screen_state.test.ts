@@ -69,8 +69,12 @@ describe('the settings rows', () => {
     );
     const speaker = state.rows.find((r) => r.kind === 'switch' && r.key === 'phoneSpeaker');
     expect(
-      speaker?.kind === 'switch' && [speaker.enabled, speaker.subtitle.startsWith('Not possible here')],
-    ).toEqual([false, true]);
+      speaker?.kind === 'switch' && [
+        speaker.enabled,
+        speaker.value,
+        speaker.subtitle.startsWith('Not possible here'),
+      ],
+    ).toEqual([false, false, true]);
     await state.toggle('slowSpeech', true);
     expect(told).toBe(1);
   });

@@ -70,8 +70,7 @@ export function languageList(): string {
 export const aboutText =
   'TESK Translator lets two people who share no language talk: typed, spoken, face to face across one ' +
   'phone, or across phones in the same room. Once its languages are downloaded it needs no connection, and ' +
-  'conversations stay on this phone. With the current table the list reads: ' +
-  `${languageList()}.`;
+  `conversations stay on this phone. It speaks ${languageList()}.`;
 
 const speakerTitle = "Use this phone's speaker";
 const speakerSubtitle =
@@ -110,7 +109,8 @@ export class SettingsScreenState {
       s.device.speakerRouting
         ? this._switch('phoneSpeaker', speakerTitle, speakerSubtitle, s.tts.phoneSpeaker, true)
         : {
-            ...this._switch('phoneSpeaker', speakerTitle, speakerUnavailable, s.tts.phoneSpeaker, true),
+            // Drawn off: a switch shown on would claim the loudspeaker for a sound it cannot route.
+            ...this._switch('phoneSpeaker', speakerTitle, speakerUnavailable, false, true),
             enabled: false,
           },
       this._switch(

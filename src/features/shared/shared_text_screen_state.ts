@@ -6,7 +6,7 @@ import type { Lang } from '../../core/languages/lang';
 import type { PlatformBridge } from '../../core/platform/platform_bridge';
 import type { TtsService } from '../../core/voice/tts_service';
 import type { ScreenUi } from '../../ui/screen_ui';
-import { notReadAloud } from '../common/voice_messages';
+import { notReadAloudIn } from '../common/voice_messages';
 import { translationFailureText } from '../whatsapp/translation_failure';
 import { BriefFlag } from '../common/brief_flag';
 
@@ -141,8 +141,7 @@ export class SharedTextScreenState extends ChangeNotifier {
     const { result, to } = this;
     if (!result || !to) return;
     const spoken = await this.session.tts.speak(result.text, to);
-    if (!spoken && !this.closed)
-      this.ui.showNote(notReadAloud(this.session.tts.lastProblem ?? 'no voice'), 3000);
+    if (!spoken && !this.closed) this.ui.showNote(notReadAloudIn(this.session.tts.lastProblem, to), 3000);
   }
 
   async copy(): Promise<void> {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it as test, vi } from 'vitest'
 import { AllEnginesFailed, TranslationUnavailable } from '../../core/engine/contracts';
 import { ScreenAwake } from '../../core/platform/screen_awake';
 import { MessagingSessionDouble, settle, ur } from '../../../test/support/messaging_session';
-import { CallModeScreenState } from './call_mode_screen_state';
+import { CallModeScreenState, cannotHearCallerText } from './call_mode_screen_state';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -116,6 +116,43 @@ describe('the call interpreter', () => {
       false,
       "This phone can't hear Italian yet: add its speech pack in Settings.",
     ]);
+  });
+
+  test.each([
+    [
+      'caller',
+      'The speech recogniser keeps stopping (error_audio).',
+      'No sound reached the microphone. Check nothing covers it, then tap to try again.',
+    ],
+    ['caller', 'error_network', 'Speech recognition needs a connection right now. Tap to try again.'],
+    [
+      'caller',
+      'The speech recogniser keeps stopping (error_client).',
+      'The speech recogniser keeps stopping. Tap to try again.',
+    ],
+  ])(
+    "words a recogniser failure while listening to the %s in the chat's sentences, without an offer to type",
+    async (_, code, text) => {
+      const { session, state } = screen();
+      state.toggleLoop();
+      await settle();
+      session.onError!(code);
+      expect(state.error).toBe(text);
+    },
+  );
+
+  test('in a browser, says it cannot hear the caller and points to the offline model only where it runs', async () => {
+    const { session, state } = screen();
+    session.device = { system: { speechSettings: false } };
+    session.supported.delete('it');
+    state.toggleLoop();
+    await settle();
+    expect(state.error).toBe("This browser can't hear Italian.");
+    expect(
+      cannotHearCallerText(session.langB, { speechSettings: false }, { installed: false, runnable: true }),
+    ).toBe(
+      "This browser can't hear Italian yet: the offline speech model can, once downloaded on the Offline languages screen.",
+    );
   });
 
   test.each([

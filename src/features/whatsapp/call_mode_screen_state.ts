@@ -5,14 +5,35 @@ import type { PlatformBridge } from '../../core/platform/platform_bridge';
 import { ScreenAwake } from '../../core/platform/screen_awake';
 import type { SttService } from '../../core/voice/stt_service';
 import type { TtsService } from '../../core/voice/tts_service';
+import type { SystemReach } from '../../device/types';
+import { microphoneError, notReadAloudIn, withoutTyping } from '../common/voice_messages';
 
 /** What the call interpreter needs of the session. */
 export interface CallSession {
   readonly langA: Lang;
   readonly langB: Lang;
   translate(from: Lang, text: string, to: Lang): Promise<TranslationResult>;
-  readonly stt: Pick<SttService, 'init' | 'supports' | 'listen' | 'stop' | 'cancel'>;
+  readonly stt: Pick<SttService, 'init' | 'supports' | 'listen' | 'stop' | 'cancel'> & {
+    readonly offline?: { readonly installed: boolean; readonly runnable: boolean | undefined };
+  };
   readonly tts: Pick<TtsService, 'speak' | 'stop' | 'lastProblem'>;
+  readonly device: { readonly system: Pick<SystemReach, 'speechSettings'> };
+}
+
+/**
+ * Why the caller cannot be heard. The phone adds a language's speech in its settings; a browser has no
+ * such place, and only the offline speech model, where it runs, would hear it.
+ */
+export function cannotHearCallerText(
+  lang: Lang,
+  system: Pick<SystemReach, 'speechSettings'>,
+  offline: { readonly installed: boolean; readonly runnable: boolean | undefined } | undefined,
+): string {
+  const n = lang.englishName;
+  if (system.speechSettings) return `This phone can't hear ${n} yet: add its speech pack in Settings.`;
+  return offline?.runnable === true && !offline.installed
+    ? `This browser can't hear ${n} yet: the offline speech model can, once downloaded on the Offline languages screen.`
+    : `This browser can't hear ${n}.`;
 }
 
 /** One exchange: what was heard, whether the user said it, and its translation once there. */
@@ -180,7 +201,7 @@ export class CallModeScreenState extends ChangeNotifier {
       this._changed();
       const spoken = await this.session.tts.speak(translation, this.session.langB);
       if (!current()) return;
-      if (!spoken) this.error = `Not read aloud: ${this.session.tts.lastProblem ?? 'no voice'}.`;
+      if (!spoken) this.error = notReadAloudIn(this.session.tts.lastProblem, this.session.langB);
     }
     this.mode = 'idle';
     if (loopWasOn) {
@@ -199,7 +220,7 @@ export class CallModeScreenState extends ChangeNotifier {
     if (!(await this.setUp()) || !this.shown) return;
     if (!stt.supports(langB)) {
       this.callerLoop = false;
-      this.error = `This phone can't hear ${langB.englishName} yet: add its speech pack in Settings.`;
+      this.error = cannotHearCallerText(langB, this.session.device.system, stt.offline);
       this._changed();
       return;
     }
@@ -229,7 +250,8 @@ export class CallModeScreenState extends ChangeNotifier {
     return this.session.stt.init(
       (error) => {
         if (!this.shown) return;
-        this.error = `The microphone stopped (${error}).`;
+        const lang = this.mode === 'me' ? this.session.langA : this.session.langB;
+        this.error = withoutTyping(microphoneError(error, lang).text);
         this.endStep();
       },
       (status) => {

@@ -12,7 +12,11 @@ export interface NoteTranscript {
 
 /** Neither the online nor the offline recogniser could take the recording; the message is for the user. */
 export class NoteTranscriptionFailed extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** Nothing could take the recording at all: neither recogniser was there to try. */
+    readonly noRecogniser = false,
+  ) {
     super(message);
     this.name = 'NoteTranscriptionFailed';
   }
@@ -61,10 +65,15 @@ export class DefaultNoteTranscriber {
       }
       return { text: texts.join(' ') };
     }
+    const online =
+      reason !== undefined
+        ? `${reason}, and`
+        : this.baseUrl === ''
+          ? 'this app has no online service, and'
+          : 'the online engine is off and';
     throw new NoteTranscriptionFailed(
-      reason === undefined
-        ? 'Could not transcribe: the online engine is off and the offline speech model is not downloaded.'
-        : `Could not transcribe: ${reason}, and the offline speech model is not downloaded.`,
+      `Could not transcribe: ${online} the offline speech model is not downloaded.`,
+      true,
     );
   }
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { pulse } from 'ionicons/icons';
 import { PlatformBridge } from '../../core/platform/platform_bridge';
 import type { SessionConfig } from '../../core/state/session';
@@ -21,6 +21,7 @@ export type VoiceNoteScreenSession = VoiceNoteSession &
     readonly device: Pick<Device, 'channels' | 'http'>;
     readonly config: Pick<SessionConfig, 'onlineBaseUrl'>;
     readonly onlineEnabled: boolean;
+    readonly onlineConfigured: boolean;
     readonly offlineSpeech: OfflineSpeech | undefined;
   };
 
@@ -51,6 +52,11 @@ export function VoiceNoteScreen({ session, path }: { session: VoiceNoteScreenSes
               http,
               session.config.onlineBaseUrl,
             ).transcribe(pcm),
+          means: () => ({
+            offline: session.offlineSpeech,
+            onlineConfigured: session.onlineConfigured,
+            onlineEnabled: session.onlineEnabled,
+          }),
         },
         path,
       ),
@@ -83,6 +89,25 @@ export function VoiceNoteScreen({ session, path }: { session: VoiceNoteScreenSes
             <p className="tesk-msg-error" role="alert">
               {state.failureText}
             </p>
+          )}
+          {step === 'failed' && state.remedy && state.remedy.lines.length > 0 && (
+            <div className="tesk-msg-remedy" data-testid="transcribe-remedy">
+              {state.remedy.lines.map((line) => (
+                <p key={line} className="tesk-msg-note">
+                  {line}
+                </p>
+              ))}
+              {state.remedy.offerModel && (
+                <IonButton expand="block" onClick={() => state.openRemedy('models')}>
+                  Get the offline speech model
+                </IonButton>
+              )}
+              {state.remedy.offerSettings && (
+                <IonButton expand="block" fill="outline" onClick={() => state.openRemedy('settings')}>
+                  Open settings
+                </IonButton>
+              )}
+            </div>
           )}
           {state.heard !== '' && from && (
             <div className="tesk-msg-card">

@@ -3,14 +3,25 @@ import { Deferred } from '../../base/deferred';
 import { FakeScreenUi } from '../../ui/fake_screen_ui';
 import { MessagingSessionDouble, settle } from '../../../test/support/messaging_session';
 import { NoteTranscriptionFailed, type NoteTranscript } from './note_transcriber';
-import { VoiceNoteScreenState } from './voice_note_screen_state';
+import {
+  VoiceNoteScreenState,
+  transcriptionRemedy,
+  type TranscriptionMeans,
+} from './voice_note_screen_state';
 
 const seconds = (s: number) => new Uint8Array(Math.round(s * 32000));
+
+const nothing: TranscriptionMeans = {
+  offline: { runnable: true, installed: false },
+  onlineConfigured: true,
+  onlineEnabled: false,
+};
 
 function screen(
   argument: string,
   decoded: Uint8Array | Error | Deferred<Uint8Array>,
   transcript: NoteTranscript | Error,
+  means: TranscriptionMeans = nothing,
 ) {
   const session = new MessagingSessionDouble();
   session.autoTranslate = true;
@@ -33,6 +44,7 @@ function screen(
         if (transcript instanceof Error) throw transcript;
         return transcript;
       },
+      means: () => means,
     },
     argument,
   );
@@ -63,6 +75,7 @@ describe('the voice-message screen', () => {
       seconds(3),
       new NoteTranscriptionFailed(
         'Could not transcribe: the online engine is off and the offline speech model is not downloaded.',
+        true,
       ),
       'Could not transcribe: the online engine is off and the offline speech model is not downloaded.',
     ],
@@ -85,6 +98,48 @@ describe('the voice-message screen', () => {
     await state.run();
     expect([state.step, state.failureText]).toEqual(['failed', message]);
     if (argument.startsWith('!')) expect(decodes).toEqual([]);
+  });
+
+  test.each([
+    ['the model can run and online is off', nothing, ['model', 'settings']],
+    ['online is on but unreachable', { ...nothing, onlineEnabled: true }, ['model']],
+    [
+      'the model is there yet failed, and no service',
+      { ...nothing, offline: { runnable: true, installed: true }, onlineConfigured: false },
+      [],
+    ],
+    [
+      'the model cannot run here',
+      { ...nothing, offline: { runnable: false, installed: false } },
+      ['settings'],
+    ],
+    ['no recogniser was set up', { ...nothing, offline: undefined, onlineConfigured: false }, []],
+  ] as const)(
+    'after nothing could transcribe, offers the ways out that work here: %s',
+    async (_, means, offers) => {
+      const failed = new NoteTranscriptionFailed('Could not transcribe: x.', true);
+      const { state } = screen('/a.ogg', seconds(3), failed, means);
+      await state.run();
+      const remedy = state.remedy!;
+      expect([remedy.offerModel && 'model', remedy.offerSettings && 'settings'].filter(Boolean)).toEqual(
+        offers,
+      );
+      expect(remedy).toEqual(transcriptionRemedy(means));
+    },
+  );
+
+  test('says how to turn the online service on, and that the model works with no connection', () => {
+    expect(transcriptionRemedy(nothing).lines).toEqual([
+      'The offline speech model transcribes with no connection: download it once, then share the message again.',
+      'Or turn on "Use the online engine when available" in Settings, then share the message again.',
+    ]);
+    expect(
+      transcriptionRemedy({
+        ...nothing,
+        offline: { runnable: false, installed: false },
+        onlineConfigured: false,
+      }).lines,
+    ).toEqual(['This browser cannot run the offline speech model.']);
   });
 
   test('takes the first 5 minutes of a long recording and says so in the header', async () => {

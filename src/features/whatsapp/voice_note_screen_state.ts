@@ -7,7 +7,7 @@ import type { PlatformBridge } from '../../core/platform/platform_bridge';
 import type { TtsService } from '../../core/voice/tts_service';
 import type { ScreenUi } from '../../ui/screen_ui';
 import { errorText } from '../../base/errors';
-import { notReadAloud } from '../common/voice_messages';
+import { notReadAloudIn } from '../common/voice_messages';
 import { noteBytesPerSecond } from './note_audio';
 import { NoteTranscriptionFailed, type NoteTranscript } from './note_transcriber';
 import { translationFailureText } from './translation_failure';
@@ -28,6 +28,48 @@ export interface VoiceNoteDeps {
   bridge: Pick<PlatformBridge, 'decodeAudio'>;
   /** Transcribes 16 kHz mono 16-bit PCM; made once the audio is there. */
   transcribe(pcm: Uint8Array): Promise<NoteTranscript>;
+  /** What could transcribe here, read when nothing could. */
+  means(): TranscriptionMeans;
+}
+
+/** What could have transcribed a recording, for saying how to get it. */
+export interface TranscriptionMeans {
+  /** The offline recogniser: whether it can run here (absent while that is found out) and is installed. */
+  readonly offline: { readonly runnable: boolean | undefined; readonly installed: boolean } | undefined;
+  /** The build has an online service. */
+  readonly onlineConfigured: boolean;
+  readonly onlineEnabled: boolean;
+}
+
+/** The ways out of "Could not transcribe": a download to open, a setting to turn on, and what they say. */
+export interface TranscriptionRemedy {
+  readonly lines: readonly string[];
+  readonly offerModel: boolean;
+  readonly offerSettings: boolean;
+}
+
+/**
+ * How a person gets a recording transcribed when nothing could: the offline speech model, where it can
+ * run here, and the online service, where this build has one.
+ */
+export function transcriptionRemedy(means: TranscriptionMeans): TranscriptionRemedy {
+  const lines: string[] = [];
+  // While the start-up probe has not answered, the download is still offered: its screen says if it cannot run.
+  const offerModel =
+    means.offline !== undefined && means.offline.runnable !== false && !means.offline.installed;
+  if (offerModel)
+    lines.push(
+      'The offline speech model transcribes with no connection: download it once, then share the message again.',
+    );
+  else if (means.offline?.runnable === false) lines.push('This browser cannot run the offline speech model.');
+  const offerSettings = means.onlineConfigured && !means.onlineEnabled;
+  if (offerSettings)
+    lines.push(
+      'Or turn on "Use the online engine when available" in Settings, then share the message again.',
+    );
+  else if (means.onlineConfigured)
+    lines.push('The online service needs a connection: share the message again once you are connected.');
+  return { lines, offerModel, offerSettings };
 }
 
 /** The decoder stops at 5 minutes; a recording that reaches (nearly) that far was cut there. */
@@ -49,6 +91,8 @@ export function minutesAndSeconds(seconds: number): string {
 export class VoiceNoteScreenState extends ChangeNotifier {
   step: VoiceNoteStep = 'decoding';
   error: string | undefined;
+  /** How to get a recording transcribed, after nothing could. */
+  remedy: TranscriptionRemedy | undefined;
   heard = '';
   translation: string | undefined;
   from: Lang | undefined;
@@ -66,7 +110,7 @@ export class VoiceNoteScreenState extends ChangeNotifier {
 
   constructor(
     private readonly session: VoiceNoteSession,
-    private readonly ui: Pick<ScreenUi, 'copyText' | 'showNote'>,
+    private readonly ui: Pick<ScreenUi, 'copyText' | 'showNote' | 'push'>,
     private readonly deps: VoiceNoteDeps,
     /** The shared file's path, or "!" and a message for the user. */
     readonly argument: string,
@@ -124,6 +168,8 @@ export class VoiceNoteScreenState extends ChangeNotifier {
       this.to = to;
       await this.translate(from, to);
     } catch (error) {
+      if (error instanceof NoteTranscriptionFailed && error.noRecogniser)
+        this.remedy = transcriptionRemedy(this.deps.means());
       if (error instanceof _Failure || error instanceof NoteTranscriptionFailed) this.fail(error.message);
       else this.fail(`Could not read this recording (${errorText(error)}).`);
     }
@@ -133,8 +179,7 @@ export class VoiceNoteScreenState extends ChangeNotifier {
     const { translation, to } = this;
     if (translation === undefined || !to) return;
     const spoken = await this.session.tts.speak(translation, to);
-    if (!spoken && !this.closed)
-      this.ui.showNote(notReadAloud(this.session.tts.lastProblem ?? 'no voice'), 3000);
+    if (!spoken && !this.closed) this.ui.showNote(notReadAloudIn(this.session.tts.lastProblem, to), 3000);
   }
 
   async copy(): Promise<void> {
@@ -142,6 +187,11 @@ export class VoiceNoteScreenState extends ChangeNotifier {
     if (translation === undefined) return;
     if (!(await this.ui.copyText(translation)) || this.closed) return;
     this.copiedFlag.raise();
+  }
+
+  /** Opens where the remedy points: the offline languages screen, or settings. */
+  openRemedy(where: 'models' | 'settings'): void {
+    void this.ui.push(where);
   }
 
   close(): void {
