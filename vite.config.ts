@@ -6,6 +6,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
 import { appIconAssets, manifestIcons } from './src/device/node/app_icon_assets.ts';
 import { onnxRuntimeWeb } from './src/device/node/onnx_runtime_web.ts';
+import { thirdPartyNotices } from './src/device/node/third_party_notices.ts';
+import { precompressedBuild } from './src/host/precompressed_build.ts';
 
 /**
  * Serves and ships the app's own files (the phrase book) under the same names as on the phone. The app's
@@ -119,7 +121,10 @@ export default defineConfig(({ mode, command }) => {
       tesseractWebAssets(),
       onnxRuntimeWeb(),
       appIconAssets(),
+      thirdPartyNotices(),
       offlineApp(withServiceWorker),
+      // The test builds are served by the tests' own servers, which send files as they are.
+      mode !== 'e2e' && precompressedBuild(),
     ],
     define: {
       'import.meta.env.VITE_TESK_SERVICE_WORKER': JSON.stringify(withServiceWorker ? serviceWorker : ''),

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { appFiles } from './app_files';
+import { compressResponses } from './compressed_files';
 import { hostLogPrefix, startLocalHost, type LocalHost } from './local_host';
 import { onlineMount } from './online_mount';
 
@@ -58,7 +59,7 @@ export async function main(args: readonly string[]): Promise<LocalHost> {
         server: { middlewareMode: true, hmr: { server } },
       });
       return {
-        handle: (request, response, next) => vite.middlewares(request, response, next),
+        handle: compressResponses((request, response, next) => vite.middlewares(request, response, next)),
         close: () => vite.close(),
       };
     },

@@ -56,7 +56,8 @@ const components: (ComponentNotice & { with?: string })[] = [
     name: 'Bergamot translator (translation engine)',
     licence: 'MPL-2.0',
     role: 'in the build (WebAssembly): translates with the downloaded language packs',
-    source: 'https://github.com/browsermt/bergamot-translator (with Marian NMT, MIT, and SentencePiece, Apache-2.0)',
+    source:
+      'https://github.com/browsermt/bergamot-translator (with Marian NMT, MIT, and SentencePiece, Apache-2.0)',
     with: '@browsermt/bergamot-translator',
   },
   {
@@ -228,7 +229,11 @@ export function noticesMarkdown(notices: ThirdPartyNotices): string {
     ...notices.packages.map(
       (p) =>
         `| ${cell(p.name)} | ${p.version} | ${cell(p.licence)} | ${cell(p.source)} | ${
-          p.platform ? 'platform build' : p.text === undefined ? 'none in the package' : `[${p.text + 1}](#text-${p.text + 1})`
+          p.platform
+            ? 'platform build'
+            : p.text === undefined
+              ? 'none in the package'
+              : `[${p.text + 1}](#text-${p.text + 1})`
         } |`,
     ),
     '',
