@@ -97,6 +97,8 @@ function offlineApp(enabled: boolean) {
       dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       // The engines are listed too, but the worker caches them apart from the shell (see offline_routes).
       maximumFileSizeToCacheInBytes: 96 * 1024 * 1024,
+      // Each file's length stays in the list, so that the app can say what keeping the engines costs.
+      manifestTransforms: [async (entries) => ({ manifest: entries.map((e) => ({ ...e, bytes: e.size })) })],
     },
     devOptions: { enabled: false },
   });
