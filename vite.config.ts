@@ -7,6 +7,7 @@ import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
 import { appIconAssets, manifestIcons } from './src/device/node/app_icon_assets.ts';
 import { onnxRuntimeWeb } from './src/device/node/onnx_runtime_web.ts';
 import { thirdPartyNotices } from './src/device/node/third_party_notices.ts';
+import { espeakNgBrowserBuild } from './src/device/node/espeak_ng_browser_build.ts';
 import { precompressedBuild } from './src/host/precompressed_build.ts';
 
 /**
@@ -119,6 +120,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     plugins: [
       react(),
+      espeakNgBrowserBuild(),
       appAssets(['assets/phrases.json']),
       tesseractWebAssets(),
       onnxRuntimeWeb(),
@@ -134,6 +136,9 @@ export default defineConfig(({ mode, command }) => {
     publicDir: false,
     build: {
       target: 'es2022',
+      // One chunk is large on purpose: "static.medium", the language-identification data of eld (2 MB, loaded
+      // only when a typed text's language is to be found). Any other chunk over this limit is a mistake.
+      chunkSizeWarningLimit: 2100,
       rolldownOptions: {
         input,
         output: {
@@ -152,6 +157,6 @@ export default defineConfig(({ mode, command }) => {
         },
       },
     },
-    worker: { format: 'es' as const },
+    worker: { format: 'es' as const, plugins: () => [espeakNgBrowserBuild()] },
   };
 });

@@ -3,6 +3,8 @@
  * THIRD_PARTY_NOTICES.md and, as JSON, into the build, where Settings shows it.
  */
 export interface ThirdPartyNotices {
+  /** The app's own licence, in full (LICENSE), which goes with every copy of the app. */
+  appLicence: string;
   /** Engines, data and models that a package name alone does not tell about. */
   components: ComponentNotice[];
   /** Every npm package the app depends on outside development, by name and version. */

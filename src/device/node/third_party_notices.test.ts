@@ -55,6 +55,7 @@ describe('third-party notices', () => {
       'node_modules/espeak-ng/package.json': { license: 'GPL-3.0-or-later' },
       'node_modules/espeak-ng/COPYING': 'GPL text',
       'node_modules/bare/package.json': {},
+      LICENSE: 'GNU GENERAL PUBLIC LICENSE',
     });
     const notices = collectNotices(root);
     expect(notices.packages.map((p) => [p.name, p.licence, p.text, p.platform])).toEqual([
@@ -65,6 +66,7 @@ describe('third-party notices', () => {
       ['native-linux', 'Apache-2.0', undefined, true],
     ]);
     expect(notices.texts).toEqual([mit, 'GPL text']);
+    expect(notices.appLicence).toBe('GNU GENERAL PUBLIC LICENSE');
     expect(notices.packages[0].source).toBe('https://github.com/x/a');
     // Components follow the packages that carry them: no translation engine here, so none of its models.
     const names = notices.components.map((c) => c.name).join('\n');

@@ -187,6 +187,7 @@ export function collectNotices(root: string): ThirdPartyNotices {
   for (const p of packages) if (p.text !== undefined) p.text = order.get(p.text);
   const names = new Set(packages.map((p) => p.name));
   return {
+    appLicence: readFileSync(join(root, 'LICENSE'), 'utf8'),
     components: components
       .filter((c) => c.with === undefined || names.has(c.with))
       .map(({ with: _, ...component }) => component),
