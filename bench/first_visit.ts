@@ -24,6 +24,7 @@ await build({
 const sockets: Socket[] = [];
 let plainBytes = 0;
 let requests = 0;
+const fetched: { path: string; bytes: number }[] = [];
 const host = await startLocalHost({
   port: 0,
   log: () => {},
@@ -36,7 +37,9 @@ const host = await startLocalHost({
         response.on('finish', () => {
           if (response.statusCode !== 200) return;
           requests++;
-          plainBytes += statSync(resolve(root, '.' + (path.endsWith('/') ? path + 'index.html' : path))).size;
+          const bytes = statSync(resolve(root, '.' + (path.endsWith('/') ? path + 'index.html' : path))).size;
+          plainBytes += bytes;
+          fetched.push({ path, bytes });
         });
         files(request, response, next);
       },
@@ -76,11 +79,20 @@ const start = mark();
 await page.goto(host.url);
 await page.getByTestId('chat-screen').waitFor({ timeout: 120_000 });
 const chat = mark();
-await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120_000 });
+await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+  timeout: 120_000,
+});
 const kept = await until(page, (s) => s.photoReader.keptBytes >= s.photoReader.bytes);
 const visit = mark();
+const largest = [...fetched]
+  .sort((a, b) => b.bytes - a.bytes)
+  .slice(0, 4)
+  .map((f) => `${f.path.split('/').pop()} ${(f.bytes / 1024).toFixed(0)} KiB`);
 await page.evaluate(() =>
-  navigator.serviceWorker.controller!.postMessage({ type: 'WARM_ENGINES', groups: ['photoReader', 'extras'] }),
+  navigator.serviceWorker.controller!.postMessage({
+    type: 'WARM_ENGINES',
+    groups: ['photoReader', 'extras'],
+  }),
 );
 await until(page, (s) => s.extras.keptBytes >= s.extras.bytes);
 const extras = mark();
@@ -98,6 +110,7 @@ console.log('first visit through the local host (npm run start:production), Chro
 line('  to the chat on screen', start, chat);
 line('  the whole first visit (shell and the photo reader kept offline)', start, visit);
 line('  keeping the extras offline afterwards (Offline languages)', visit, extras);
+console.log(`  largest files of the first visit, uncompressed: ${largest.join(', ')}`);
 console.log(
   `  the extras weigh ${kib(kept.extras.bytes)} uncompressed; the photo reader ${kib(kept.photoReader.bytes)}`,
 );
