@@ -17,6 +17,8 @@ describe('what the connection allows', () => {
     [{ effectiveType: 'slow-2g' }, []],
   ])('in the background on %o: %o', (connection, groups) => {
     expect(backgroundEngineGroups(connection)).toEqual(groups);
+    // Extras kept once follow a new version only where the photo reader may, and never on mobile data.
+    expect(extrasMayFollow(connection)).toBe(groups.length > 0 && connection?.type !== 'cellular');
   });
 
   it.each<[boolean, ConnectionInfo | undefined, boolean]>([

@@ -21,6 +21,14 @@ export function backgroundEngineGroups(connection: ConnectionInfo | undefined): 
   return ['photoReader'];
 }
 
+/**
+ * Whether extras the person once chose to keep may be fetched again unasked (a new version of the app
+ * changed them): only on a connection the browser does not report as mobile data, save-data or slow.
+ */
+export function extrasMayFollow(connection: ConnectionInfo | undefined): boolean {
+  return backgroundEngineGroups(connection).length > 0 && connection?.type !== 'cellular';
+}
+
 /** Why a download asked for now would go against the person's own setting, or nothing. */
 export function wifiOnlyRefusal(
   wifiOnly: boolean,

@@ -18,8 +18,11 @@ export const engineCacheName = 'tesk-engines';
 /** The cache where shared items wait until the page takes them. */
 export const sharedCacheName = 'tesk-shared';
 
+/** Where the service worker remembers that the person keeps the extras offline, across versions. */
+export const choicesCacheName = 'tesk-choices';
+
 /** The caches this app keeps across versions; any other "tesk-" cache is left over and removed. */
-export const keptCacheNames: readonly string[] = [engineCacheName, sharedCacheName];
+export const keptCacheNames: readonly string[] = [engineCacheName, sharedCacheName, choicesCacheName];
 
 export interface PrecacheEntry {
   url: string;

@@ -22,12 +22,14 @@ import {
   keptCacheNames,
   shareTargetPath,
   splitPrecache,
+  choicesCacheName,
   type EngineGroup,
   type EngineReply,
   type EngineRequest,
   type PrecacheEntry,
 } from './offline_routes';
 import { storeShared } from './shared_inbox';
+import { extrasMayFollow, type ConnectionInfo } from './offline_engines';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
@@ -141,6 +143,13 @@ function warm(groups: readonly EngineGroup[]): Promise<void> {
   ).then(() => undefined);
 }
 
+// The person's choice to keep the extras outlives this version: the next one fetches its own extras again.
+const keptExtrasKey = new URL('kept-extras', scope).href;
+const keepsExtras = async () => Boolean(await (await caches.open(choicesCacheName)).match(keptExtrasKey));
+const rememberKeepingExtras = async () =>
+  (await caches.open(choicesCacheName)).put(keptExtrasKey, new Response('true'));
+const connection = () => (self.navigator as { connection?: ConnectionInfo }).connection;
+
 self.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown } | undefined;
   if (data?.type === 'SKIP_WAITING') void self.skipWaiting();
@@ -149,7 +158,13 @@ self.addEventListener('message', (event) => {
   // Without a list, what the photo reader needs: the page decides whether the connection allows more.
   if (request?.type === 'WARM_ENGINES') {
     const groups = (request.groups ?? ['photoReader']).filter((g) => engineGroups.includes(g));
-    const done = warm(groups).then(currentStatus);
+    const done = (async () => {
+      if (groups.includes('extras')) await rememberKeepingExtras();
+      // A background request also finishes keeping the extras an earlier version or visit left unfinished.
+      else if (groups.length && (await keepsExtras()) && extrasMayFollow(connection())) groups.push('extras');
+      await warm(groups);
+      return currentStatus();
+    })();
     event.waitUntil(done);
     void done.then((status) => reply({ type: 'ENGINES_WARM', status, id: request.id }));
   }
