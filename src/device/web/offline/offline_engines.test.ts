@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   OfflineEngines,
   backgroundEngineGroups,
+  extrasMayFollow,
   wifiOnlyRefusal,
   type ConnectionInfo,
 } from './offline_engines';
