@@ -192,6 +192,7 @@ describe('the Offline languages row and the licences', () => {
       await settings(page);
       const row = page.getByTestId('notices-row');
       await row.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `test-results/settings-licences-row-${sizeName(size)}.png` });
       await row.tap();
       const view = page.getByTestId('notices-view');
       await view.getByText('Engines, data and models').waitFor();
