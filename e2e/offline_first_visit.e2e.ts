@@ -124,6 +124,23 @@ describe('a first visit on mobile data', () => {
     expect(uncompressed).toEqual([]);
     expect(sent.some((s) => s.coding === 'br')).toBe(true);
 
+    // A runtime the page's workers loaded before the service worker took over is kept from the browser's
+    // own cache at the next start, not fetched again.
+    const loaded = [...new Set(sent.filter((s) => s.path.endsWith('.wasm')).map((s) => s.path))];
+    await page.reload();
+    await page.getByTestId('chat-screen').waitFor();
+    await expect
+      .poll(async () => {
+        const files = await engineFiles(page);
+        return loaded.filter((path) => !files.includes(path));
+      })
+      .toEqual([]);
+    for (const path of loaded)
+      expect(
+        sent.filter((s) => s.path === path),
+        path,
+      ).toHaveLength(1);
+
     await context.setOffline(true);
     await page.reload();
     await page.getByTestId('chat-screen').waitFor();
@@ -162,7 +179,7 @@ describe('the Offline languages row and the licences', () => {
         'With no connection: the chat with its phrase book and downloaded languages, and reading text in photos.',
       );
       await expect(row.locator('.tesk-row-subtitle').innerText()).resolves.toMatch(
-        /^\d+ MB · fetched when first used; download now to use them with no connection$/,
+        /^(\d+ MB of )?\d+ MB( kept)? · fetched when first used; download now to use them with no connection$/,
       );
       await page.screenshot({ path: `test-results/offline-extras-${sizeName(size)}.png` });
       expect(await smallTouchTargets(page)).toEqual([]);

@@ -105,7 +105,13 @@ const warming = new Map<EngineGroup, Promise<void>>();
 
 const wasmFeatures = async () => ({ simd: await simd(), relaxedSimd: await relaxedSimd() });
 
-async function warmEngines(groups: readonly EngineGroup[]): Promise<void> {
+/**
+ * Fetches the engines of `groups` into the engine cache; with `fromBrowserCacheOnly`, takes only what the
+ * browser's own HTTP cache already holds, at no cost in data: an engine that a worker loaded before this
+ * service worker controlled the page (the first visit) is kept that way, so a downloaded pack still finds
+ * its runtime with the network cut.
+ */
+async function warmEngines(groups: readonly EngineGroup[], fromBrowserCacheOnly = false): Promise<void> {
   const features = await wasmFeatures();
   // One file after the other: the app is in use meanwhile and keeps the connection for itself.
   const cache = await caches.open(engineCacheName);
@@ -114,10 +120,13 @@ async function warmEngines(groups: readonly EngineGroup[]): Promise<void> {
     const key = engineCacheKey(url, entry.revision);
     if (await cache.match(key)) continue;
     try {
-      const response = await fetch(url);
+      const response = await fetch(
+        url,
+        fromBrowserCacheOnly ? { cache: 'only-if-cached', mode: 'same-origin' } : undefined,
+      );
       if (response.status === 200) await cache.put(key, response);
     } catch {
-      // Offline or interrupted: the next start, or the first use, fetches it.
+      // Offline, interrupted or not in the browser's cache: the next start, or the first use, fetches it.
     }
   }
 }
@@ -163,6 +172,7 @@ self.addEventListener('message', (event) => {
       // A background request also finishes keeping the extras an earlier version or visit left unfinished.
       else if (groups.length && (await keepsExtras()) && extrasMayFollow(connection())) groups.push('extras');
       await warm(groups);
+      if (!groups.includes('extras')) await warmEngines(['extras'], true);
       return currentStatus();
     })();
     event.waitUntil(done);
