@@ -2,9 +2,9 @@
 // The installed app's service worker: the shell (pages, scripts, styles, icons, the phrase book) is
 // precached when it installs; the engines are cached apart: the photo reader's in the background once the
 // page asks (it asks only where the connection allows), the large extras (WebAssembly runtimes, the voice
-// engine) on first use or when the person keeps them for offline use; none holds up the first visit. Downloaded
-// models are stored by the app in its own files and are never seen here: only this origin's own build
-// files are cached, and addresses of the local host ("_host/") always go to the network.
+// engine) on first use or when the person keeps them for offline use; none holds up the first visit.
+// Downloaded models are stored by the app in its own files and are never seen here: only this origin's own
+// build files are cached, and addresses of the local host ("_host/") always go to the network.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';

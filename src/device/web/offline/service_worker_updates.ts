@@ -7,8 +7,9 @@ const switchLimitMs = 4000;
 
 /**
  * The page's side of the service worker: registers it once the page has loaded, asks it to fetch the
- * engines the connection allows in the background (`engines`), and tells when a new version is waiting. The new version takes over only
- * when the person asks for it (`apply`), so a running conversation is never cut by an update.
+ * engines the connection allows in the background (`engines`), and tells when a new version is waiting.
+ * The new version takes over only when the person asks for it (`apply`), so a running conversation is
+ * never cut by an update.
  */
 export class ServiceWorkerUpdates {
   private readonly listeners = new Set<() => void>();
