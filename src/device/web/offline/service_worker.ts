@@ -154,7 +154,9 @@ function warm(groups: readonly EngineGroup[]): Promise<void> {
 
 // The person's choice to keep the extras outlives this version: the next one fetches its own extras again.
 const keptExtrasKey = new URL('kept-extras', scope).href;
-const keepsExtras = async () => Boolean(await (await caches.open(choicesCacheName)).match(keptExtrasKey));
+const keepsExtras = async () =>
+  (await caches.has(choicesCacheName)) &&
+  Boolean(await (await caches.open(choicesCacheName)).match(keptExtrasKey));
 const rememberKeepingExtras = async () =>
   (await caches.open(choicesCacheName)).put(keptExtrasKey, new Response('true'));
 const connection = () => (self.navigator as { connection?: ConnectionInfo }).connection;
