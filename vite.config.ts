@@ -9,6 +9,9 @@ import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
 import { appIconAssets, manifestIcons } from './src/device/node/app_icon_assets.ts';
 import { onnxRuntimeWeb } from './src/device/node/onnx_runtime_web.ts';
 import { checkedCatalogue } from './src/device/shared/translation_packs.ts';
+import { thirdPartyNotices } from './src/device/node/third_party_notices.ts';
+import { espeakNgBrowserBuild } from './src/device/node/espeak_ng_browser_build.ts';
+import { precompressedBuild } from './src/host/precompressed_build.ts';
 
 /**
  * Serves and ships the app's own files (the phrase book) under the same names as on the phone. The app's
@@ -121,6 +124,8 @@ function offlineApp(enabled: boolean) {
       dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       // The engines are listed too, but the worker caches them apart from the shell (see offline_routes).
       maximumFileSizeToCacheInBytes: 96 * 1024 * 1024,
+      // Each file's length stays in the list, so that the app can say what keeping the engines costs.
+      manifestTransforms: [async (entries) => ({ manifest: entries.map((e) => ({ ...e, bytes: e.size })) })],
     },
     devOptions: { enabled: false },
   });
@@ -151,11 +156,15 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
     plugins: [
       react(),
       packCatalogue(catalogue),
+      espeakNgBrowserBuild(),
       appAssets(['assets/phrases.json']),
       tesseractWebAssets(),
       onnxRuntimeWeb(),
       appIconAssets(),
+      thirdPartyNotices(),
       offlineApp(withServiceWorker),
+      // The test builds are served by the tests' own servers, which send files as they are.
+      mode !== 'e2e' && precompressedBuild(),
     ],
     define: {
       'import.meta.env.VITE_TESK_SERVICE_WORKER': JSON.stringify(withServiceWorker ? serviceWorker : ''),
@@ -164,6 +173,9 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
     publicDir: false,
     build: {
       target: 'es2022',
+      // One chunk is large on purpose: "static.medium", the language-identification data of eld (2 MB, loaded
+      // only when a typed text's language is to be found). Any other chunk over this limit is a mistake.
+      chunkSizeWarningLimit: 2100,
       rolldownOptions: {
         input,
         output: {
@@ -182,6 +194,6 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
         },
       },
     },
-    worker: { format: 'es' as const },
+    worker: { format: 'es' as const, plugins: () => [espeakNgBrowserBuild()] },
   };
 });

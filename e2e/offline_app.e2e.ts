@@ -245,6 +245,10 @@ describe('the installed web app', () => {
   it('offers a second build as a new version without cutting the conversation, and switches on reload', async () => {
     root = builds[0];
     const { context, page } = await firstVisit();
+    // An extra, as the Offline languages screen keeps them: the background fetches only the photo reader.
+    await page.evaluate(() =>
+      navigator.serviceWorker.controller?.postMessage({ type: 'WARM_ENGINES', groups: ['extras'] }),
+    );
     await expect
       .poll(async () => (await engineFiles(page)).filter((f) => f.endsWith('label_engine.wasm')))
       .toHaveLength(1);

@@ -4,12 +4,14 @@ import { pageFromHost } from './device/web/host_config';
 import { onlineSetting } from './device/web/online_setting';
 import { startApp } from './app/start_app';
 import { appScreens } from './app/app_screens';
+import { provideOfflineExtras } from './features/languages/offline_extras_state';
 
 // Builds that work offline name their service worker; the dev server and test builds have none.
 const serviceWorker = import.meta.env.VITE_TESK_SERVICE_WORKER;
 const updates = serviceWorker
   ? new ServiceWorkerUpdates(import.meta.env.BASE_URL + serviceWorker)
   : undefined;
+if (updates) provideOfflineExtras(updates.engines);
 
 const device = createWebDevice({ modelHost: import.meta.env.VITE_TESK_MODEL_HOST });
 void onlineSetting({

@@ -1,5 +1,6 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { sendBuildFile } from './compressed_files';
 import type { AppHandler } from './local_host';
 
 const types: Record<string, string> = {
@@ -35,15 +36,13 @@ export function appFiles(root: string): AppHandler {
     void (async () => {
       try {
         if (!(await stat(file)).isFile()) return next();
-        const body = await readFile(file);
         // The service worker and the page must be looked at afresh; the hashed assets never change.
         const name = file.slice(base.length + 1);
         const cache = hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
-        response.writeHead(200, {
+        await sendBuildFile(request, response, file, {
           'Content-Type': types[extname(file)] ?? 'application/octet-stream',
           'Cache-Control': cache,
         });
-        response.end(request.method === 'HEAD' ? undefined : body);
       } catch {
         next();
       }

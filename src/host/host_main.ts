@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { createServer } from 'vite';
 import { appFiles } from './app_files';
+import { compressResponses } from './compressed_files';
 import { hostLogPrefix, startLocalHost, type HostApp, type LocalHost } from './local_host';
 import { onlineMount } from './online_mount';
 
@@ -81,7 +82,7 @@ export async function developmentApp(root: string, server: Server): Promise<Host
     server: { middlewareMode: true, hmr: { server }, cors: false },
   });
   return {
-    handle: (request, response, next) => vite.middlewares(request, response, next),
+    handle: compressResponses((request, response, next) => vite.middlewares(request, response, next)),
     close: () => vite.close(),
     ownsUpgrade: (request) =>
       viteProtocols.includes(String(request.headers['sec-websocket-protocol'])) &&

@@ -1,5 +1,6 @@
 // The offline recogniser's worker in a browser: the downloaded model from the Origin Private File System
 // on ONNX Runtime's WebAssembly build, speaking the same messages as the native worker.
+import { simd } from 'wasm-feature-detect';
 import { offlineSpeechWorkerMain } from '../../core/voice/offline/offline_speech_worker_main';
 import { Unsupported } from '../types';
 import { loadOnnxCtcRecognizer } from './onnx_ctc_recognizer';
@@ -23,12 +24,6 @@ const scope = globalThis as unknown as WorkerScope;
  */
 export const modelMemoryMb = 1024;
 
-/** A graph of one Identity node: enough to see the runtime start and run. */
-const probeGraph = Uint8Array.from(
-  atob('CAc6OwoQCgF4EgF5IghJZGVudGl0eRIFcHJvYmVaDwoBeBIKCggIARIECgIIAWIPCgF5EgoKCAgBEgQKAggBQgQKABAN'),
-  (c) => c.charCodeAt(0),
-);
-
 // The runtime is fetched only once it is known that WebAssembly is there to run it.
 async function runtime() {
   if (typeof WebAssembly !== 'object') throw new Unsupported('this browser cannot run WebAssembly');
@@ -44,9 +39,11 @@ async function probe(): Promise<void> {
   const deviceMemory = (navigator as { deviceMemory?: number }).deviceMemory;
   if (deviceMemory !== undefined && deviceMemory < leastDeviceMemoryGb)
     throw new Unsupported(`this phone has ${deviceMemory} GB of memory, too little for the speech model`);
-  const ort = await runtime();
-  const session = await ort.InferenceSession.create(probeGraph, { executionProviders: ['wasm'] });
-  await session.release();
+  if (typeof WebAssembly !== 'object') throw new Unsupported('this browser cannot run WebAssembly');
+  // The runtime itself (14 MB) is fetched only with the model, never at start-up: what it needs of the
+  // browser, WebAssembly with SIMD and the memory, is asked directly.
+  if (!(await simd()))
+    throw new Unsupported('this browser cannot run the speech model (no WebAssembly SIMD)');
   try {
     // Reserved and let go at once: the question is whether the browser grants that much in one piece.
     new WebAssembly.Memory({ initial: modelMemoryMb * 16, maximum: modelMemoryMb * 16 });

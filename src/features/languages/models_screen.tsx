@@ -27,6 +27,7 @@ import type { SpeechPackSession } from '../common/speech_pack_help_state';
 import { ModelsScreenState } from './models_screen_state';
 import type { ModelRow, ModelsSession, SpeechCard } from './models_screen_state';
 import { ScreenBar } from '../common/screen_bar';
+import { OfflineExtrasRow } from './offline_extras_row';
 import './languages.css';
 
 export type ModelsScreenSession = ModelsSession &
@@ -74,6 +75,7 @@ export function ModelsScreen({ session }: { session: ModelsScreenSession }) {
           </IonItem>
         </IonList>
         <div className="tesk-divider" role="separator" />
+        <OfflineExtrasRow wifiOnly={session.wifiOnlyDownloads} />
         {card && <OfflineSpeechCard card={card} session={session} />}
         <IonList lines="none" className="tesk-models-list">
           {state.rows.map((row) => (

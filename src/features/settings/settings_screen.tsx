@@ -24,6 +24,7 @@ import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { AboutBox } from './about_box';
+import { NoticesRow } from './notices_view';
 import { SettingsScreenState } from './settings_screen_state';
 import type { SettingsRow, SettingsSession, SwitchKey } from './settings_screen_state';
 import { ScreenBar } from '../common/screen_bar';
@@ -65,6 +66,7 @@ export function SettingsScreen({ session }: { session: SettingsScreenSession }) 
           ))}
         </div>
         <AboutBox onLongPress={() => void ui.push('census')} />
+        <NoticesRow ui={ui} />
       </IonContent>
     </IonPage>
   );

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { engineCacheKey, enginesToWarm, isEngineFile, isNeverCached, splitPrecache } from './offline_routes';
+import {
+  engineCacheKey,
+  engineStatus,
+  enginesToWarm,
+  isEngineFile,
+  isNeverCached,
+  splitPrecache,
+} from './offline_routes';
 
 describe('which files the service worker treats how', () => {
   it.each([
@@ -29,6 +36,7 @@ describe('which files the service worker treats how', () => {
     { url: 'tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js', revision: '5' },
     { url: 'assets/ort-wasm-simd-threaded-Aa1.wasm', revision: null },
   ];
+  const sized = build.map((entry, i) => ({ ...entry, bytes: 10 ** i }));
 
   it('installs the shell and leaves the engines for the background', () => {
     const { shell, engines } = splitPrecache(build);
@@ -40,13 +48,26 @@ describe('which files the service worker treats how', () => {
     [{ simd: false, relaxedSimd: false }, 'tesseract-core-lstm.wasm.js'],
     [{ simd: true, relaxedSimd: false }, 'tesseract-core-simd-lstm.wasm.js'],
     [{ simd: true, relaxedSimd: true }, 'tesseract-core-relaxedsimd-lstm.wasm.js'],
-  ])('fetches ahead only the text recognition build the browser loads (%o)', (features, core) => {
-    const warmed = enginesToWarm(splitPrecache(build).engines, features).map((e) => e.url);
-    expect(warmed).toEqual([
+  ])('fetches only the text recognition build the browser loads (%o), and groups apart', (features, core) => {
+    const engines = splitPrecache(build).engines;
+    const warmed = (groups?: Parameters<typeof enginesToWarm>[2]) =>
+      enginesToWarm(engines, features, groups).map((e) => e.url);
+    expect(warmed()).toEqual([
       'tesseract/worker.min.js',
       `tesseract/core/${core}`,
       'assets/ort-wasm-simd-threaded-Aa1.wasm',
     ]);
+    expect(warmed(['photoReader'])).toEqual(['tesseract/worker.min.js', `tesseract/core/${core}`]);
+    expect(warmed(['extras'])).toEqual(['assets/ort-wasm-simd-threaded-Aa1.wasm']);
+  });
+
+  it('weighs each group by the builds this browser loads, and what of it is kept', () => {
+    const engines = splitPrecache(sized).engines;
+    const status = engineStatus(engines, { simd: true, relaxedSimd: false }, (e) => e.url.includes('worker'));
+    expect(status).toEqual({
+      photoReader: { bytes: 100 + 10_000, keptBytes: 100 },
+      extras: { bytes: 1_000_000, keptBytes: 0 },
+    });
   });
 
   it('keys an engine file by its revision, so a changed file is not taken from the cache', () => {

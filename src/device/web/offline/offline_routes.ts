@@ -18,13 +18,27 @@ export const engineCacheName = 'tesk-engines';
 /** The cache where shared items wait until the page takes them. */
 export const sharedCacheName = 'tesk-shared';
 
+/** Where the service worker remembers that the person keeps the extras offline, across versions. */
+export const choicesCacheName = 'tesk-choices';
+
 /** The caches this app keeps across versions; any other "tesk-" cache is left over and removed. */
-export const keptCacheNames: readonly string[] = [engineCacheName, sharedCacheName];
+export const keptCacheNames: readonly string[] = [engineCacheName, sharedCacheName, choicesCacheName];
 
 export interface PrecacheEntry {
   url: string;
   revision?: string | null;
+  /** The file's length in the build, where the build put it in the manifest. */
+  bytes?: number;
 }
+
+/**
+ * The engines in two parts: what the photo reader needs to work offline, fetched in the background; and
+ * the large extras (the reply-clip voice engine, the WebAssembly runtimes of the offline speech model and
+ * the translation engine), fetched on first use or when the person keeps them for offline use.
+ */
+export type EngineGroup = 'photoReader' | 'extras';
+
+export const engineGroups: readonly EngineGroup[] = ['photoReader', 'extras'];
 
 function pathOf(url: string): string {
   return url.split(/[?#]/)[0].replace(/^\.?\//, '');
@@ -73,18 +87,64 @@ export function tesseractCoreFor(features: WasmFeatures): string {
   return features.relaxedSimd ? relaxed : features.simd ? simd : plain;
 }
 
+export function engineGroup(path: string): EngineGroup {
+  return pathOf(path).startsWith(`${tesseractAssetFolder}/`) ? 'photoReader' : 'extras';
+}
+
 /**
- * The engines fetched in the background once the app works offline: all of them but the text
- * recognition builds this browser would never load.
+ * The engines of `groups` that this browser would load: all of them but the text recognition builds for
+ * another level of SIMD support.
  */
-export function enginesToWarm(engines: readonly PrecacheEntry[], features: WasmFeatures): PrecacheEntry[] {
+export function enginesToWarm(
+  engines: readonly PrecacheEntry[],
+  features: WasmFeatures,
+  groups: readonly EngineGroup[] = engineGroups,
+): PrecacheEntry[] {
   const chosen = tesseractCoreFor(features);
   const coreFolder = `${tesseractAssetFolder}/core/`;
   return engines.filter((entry) => {
     const path = pathOf(entry.url);
-    return !path.startsWith(coreFolder) || path === coreFolder + chosen;
+    return (
+      groups.includes(engineGroup(path)) && (!path.startsWith(coreFolder) || path === coreFolder + chosen)
+    );
   });
 }
+
+/** The bytes of one group of engines, and how many of them are kept offline already. */
+export interface EngineGroupStatus {
+  bytes: number;
+  keptBytes: number;
+}
+
+export type EngineStatus = Record<EngineGroup, EngineGroupStatus>;
+
+/** How much each group weighs and how much of it is kept, for `kept` the entries already in the cache. */
+export function engineStatus(
+  engines: readonly PrecacheEntry[],
+  features: WasmFeatures,
+  kept: (entry: PrecacheEntry) => boolean,
+): EngineStatus {
+  const status: EngineStatus = {
+    photoReader: { bytes: 0, keptBytes: 0 },
+    extras: { bytes: 0, keptBytes: 0 },
+  };
+  for (const entry of enginesToWarm(engines, features)) {
+    const group = status[engineGroup(entry.url)];
+    group.bytes += entry.bytes ?? 0;
+    if (kept(entry)) group.keptBytes += entry.bytes ?? 0;
+  }
+  return status;
+}
+
+/** What the page may ask the service worker about its engines. */
+export type EngineRequest =
+  { type: 'WARM_ENGINES'; groups?: EngineGroup[]; id?: number } | { type: 'ENGINE_STATUS' };
+
+/**
+ * The service worker's answers: when warming has ended (with what is kept then, and the request's `id`),
+ * or the status asked.
+ */
+export type EngineReply = { type: 'ENGINES_WARM' | 'ENGINE_STATUS'; status: EngineStatus; id?: number };
 
 /** The cache key of an engine file: its address with the build's revision, so a changed file is fetched anew. */
 export function engineCacheKey(url: string, revision: string | null | undefined): string {

@@ -1,4 +1,5 @@
 import { Workbox } from 'workbox-window';
+import { OfflineEngines } from './offline_engines';
 
 const hourMs = 60 * 60 * 1000;
 // A new version that never takes over (its message lost) still leaves the reload to happen.
@@ -6,8 +7,9 @@ const switchLimitMs = 4000;
 
 /**
  * The page's side of the service worker: registers it once the page has loaded, asks it to fetch the
- * engines in the background, and tells when a new version is waiting. The new version takes over only
- * when the person asks for it (`apply`), so a running conversation is never cut by an update.
+ * engines the connection allows in the background (`engines`), and tells when a new version is waiting.
+ * The new version takes over only when the person asks for it (`apply`), so a running conversation is
+ * never cut by an update.
  */
 export class ServiceWorkerUpdates {
   private readonly listeners = new Set<() => void>();
@@ -17,6 +19,7 @@ export class ServiceWorkerUpdates {
   version = 0;
   /** A new version is waiting for the reload. */
   ready = false;
+  readonly engines = new OfflineEngines();
 
   constructor(
     private readonly scriptUrl: string,
@@ -69,6 +72,6 @@ export class ServiceWorkerUpdates {
   }
 
   private warmEngines(): void {
-    globalThis.navigator?.serviceWorker?.controller?.postMessage({ type: 'WARM_ENGINES' });
+    this.engines.warmInBackground();
   }
 }
