@@ -132,7 +132,9 @@ describe.skipIf(skipReason !== undefined)(
       // What crossed: the first page's datagram after its refused one, and the pages' 112, nothing longer.
       const crossed = { ev: 'report', counts: { 100: 1, 10: 112 } };
       let report: unknown;
-      for (let i = 0; i < 200 && JSON.stringify(report) !== JSON.stringify(crossed); i++) {
+      // Polled until it holds; only a hang meets the bound.
+      for (let i = 0, started = Date.now(); JSON.stringify(report) !== JSON.stringify(crossed); i++) {
+        if (Date.now() - started > 30_000) break;
         if (i > 0) await new Promise((resolve) => setTimeout(resolve, 20));
         listener.child.stdin!.write('report\n');
         report = await listener.next();

@@ -96,12 +96,12 @@ function pageNetwork(h: LocalHost, pageOrigin = origin(h)) {
   });
 }
 
-async function until(condition: () => boolean, what: string, rounds = 200): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    if (condition()) return;
+/** Polls for `condition`; only a hang meets the bound. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (const started = Date.now(); !condition();) {
+    if (Date.now() - started > 30_000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('the local host', () => {

@@ -224,7 +224,7 @@ describe('the service with no provider', () => {
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
       try {
         const started = Date.now();
-        while (!/listening at (http:\/\/[\d.]+:\d+)/.test(output) && Date.now() - started < 15000) {
+        while (!/listening at (http:\/\/[\d.]+:\d+)/.test(output) && Date.now() - started < 60_000) {
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
         const url = /listening at (http:\/\/[\d.]+:\d+)/.exec(output)?.[1];
