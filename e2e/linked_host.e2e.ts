@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,64 +7,22 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchBrowser } from './support/browser.mjs';
 import { settled } from './support/settled';
+import { LanNamespaces, namespacesUnavailable } from '../test/support/lan_namespaces';
 
 // A person on a laptop and two phones in one linked room over real UDP. The laptop (the local host and the
 // Chromium showing its page) sits in a network namespace of its own, each phone in another, all joined by a
 // bridge in one more namespace the test makes; nothing reaches the machine's own networks.
 
 const tag = `tesh${process.pid % 100000}`;
-const bridgeNs = `${tag}-br`;
 const laptopNs = `${tag}-l`;
 const phoneNs = [`${tag}-p1`, `${tag}-p2`];
 const subnet = '10.198.0';
+const lan = new LanNamespaces(tag, [laptopNs, ...phoneNs], subnet);
 const hostPort = 47990;
 const repo = join(import.meta.dirname, '..');
 
-function ip(...args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function whyNot(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
-  if (process.getuid?.() !== 0) return 'creating network namespaces needs root';
-  try {
-    ip('-V');
-    ip('netns', 'add', `${tag}-probe`);
-    ip('netns', 'del', `${tag}-probe`);
-  } catch (error) {
-    return `no usable ip netns: ${(error as { stderr?: string }).stderr?.trim() || String(error)}`;
-  }
-  return undefined;
-}
-
-const skipReason = whyNot();
+const skipReason = namespacesUnavailable(tag);
 if (skipReason) console.warn(`linked room through the local host skipped: ${skipReason}`);
-
-function createNamespaces(): void {
-  ip('netns', 'add', bridgeNs);
-  ip('-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge');
-  ip('-n', bridgeNs, 'link', 'set', 'br0', 'up');
-  [laptopNs, ...phoneNs].forEach((ns, i) => {
-    ip('netns', 'add', ns);
-    ip('-n', ns, 'link', 'set', 'lo', 'up');
-    ip('-n', ns, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', `port${i}`, 'netns', bridgeNs);
-    ip('-n', bridgeNs, 'link', 'set', `port${i}`, 'master', 'br0');
-    ip('-n', bridgeNs, 'link', 'set', `port${i}`, 'up');
-    ip('-n', ns, 'addr', 'add', `${subnet}.${i + 1}/24`, 'brd', '+', 'dev', 'eth0');
-    ip('-n', ns, 'link', 'set', 'eth0', 'up');
-    ip('-n', ns, 'route', 'add', 'default', 'dev', 'eth0');
-  });
-}
-
-function deleteNamespaces(): void {
-  for (const ns of [laptopNs, ...phoneNs, bridgeNs]) {
-    try {
-      ip('netns', 'del', ns);
-    } catch {
-      // Not made, or already gone.
-    }
-  }
-}
 
 type Event = { ev: string; [key: string]: unknown };
 
@@ -145,8 +103,7 @@ describe.skipIf(skipReason !== undefined)(
       const wrapper = join(buildDir, 'chromium-in-laptop');
       writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${laptopNs} ${findChromium()} "$@"\n`);
       chmodSync(wrapper, 0o755);
-      deleteNamespaces();
-      createNamespaces();
+      lan.create();
       const before = process.env.TESK_CHROMIUM;
       process.env.TESK_CHROMIUM = wrapper;
       try {
@@ -160,7 +117,7 @@ describe.skipIf(skipReason !== undefined)(
     afterAll(async () => {
       await browser?.close();
       await Promise.all(children.map((c) => c.stop('SIGKILL')));
-      deleteNamespaces();
+      lan.remove();
       if (buildDir) rmSync(buildDir, { recursive: true, force: true });
     });
 

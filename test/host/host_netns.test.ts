@@ -1,64 +1,19 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LanNamespaces, namespacesUnavailable } from '../support/lan_namespaces';
 
 // The local host's bounds where datagrams really cross: the host and its pages in one network namespace, a
 // listener in another, joined by a bridge in a third; nothing reaches the machine's own networks.
 
 const tag = `teskh${process.pid % 100000}`;
-const bridgeNs = `${tag}-br`;
 const [hostNs, listenerNs] = [`${tag}-host`, `${tag}-ear`];
 const subnet = '10.198.0';
+const lan = new LanNamespaces(tag, [hostNs, listenerNs], subnet);
 
-function ip(...args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function whyNot(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
-  if (process.getuid?.() !== 0) return 'creating network namespaces needs root';
-  try {
-    ip('-V');
-  } catch {
-    return 'the ip tool (iproute2) is missing';
-  }
-  try {
-    ip('netns', 'add', `${tag}-probe`);
-    ip('netns', 'del', `${tag}-probe`);
-  } catch (error) {
-    return `ip netns add failed: ${(error as { stderr?: string }).stderr?.trim() || String(error)}`;
-  }
-  return undefined;
-}
-
-const skipReason = whyNot();
+const skipReason = namespacesUnavailable(tag);
 if (skipReason) console.warn(`the local host over real UDP skipped: ${skipReason}`);
-
-function deleteNamespaces(): void {
-  for (const ns of [hostNs, listenerNs, bridgeNs]) {
-    try {
-      ip('netns', 'del', ns);
-    } catch {
-      // Not made, or already gone.
-    }
-  }
-}
-
-function createNamespaces(): void {
-  ip('netns', 'add', bridgeNs);
-  ip('-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge');
-  ip('-n', bridgeNs, 'link', 'set', 'br0', 'up');
-  [hostNs, listenerNs].forEach((ns, i) => {
-    ip('netns', 'add', ns);
-    ip('-n', ns, 'link', 'set', 'lo', 'up');
-    ip('-n', ns, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', `port${i}`, 'netns', bridgeNs);
-    ip('-n', bridgeNs, 'link', 'set', `port${i}`, 'master', 'br0');
-    ip('-n', bridgeNs, 'link', 'set', `port${i}`, 'up');
-    ip('-n', ns, 'addr', 'add', `${subnet}.${i + 1}/24`, 'brd', '+', 'dev', 'eth0');
-    ip('-n', ns, 'link', 'set', 'eth0', 'up');
-  });
-}
 
 /** A child in a namespace whose stdout is JSON lines. */
 function inNamespace(
@@ -92,19 +47,11 @@ describe.skipIf(skipReason !== undefined)(
   () => {
     const children: ChildProcess[] = [];
 
-    beforeAll(() => {
-      deleteNamespaces();
-      try {
-        createNamespaces();
-      } catch (error) {
-        deleteNamespaces();
-        throw error;
-      }
-    });
+    beforeAll(() => lan.create());
 
     afterAll(() => {
       for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-      deleteNamespaces();
+      lan.remove();
     });
 
     it('refuses long datagrams per send, links a handful of pages and holds all of them to one rate', async () => {

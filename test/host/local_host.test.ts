@@ -546,7 +546,6 @@ describe('the local host against a hostile page or process', () => {
     await until(
       () => logged.some((line) => line.startsWith('page: closed a page that stopped reading')),
       'the host to cut the page off',
-      3000,
     );
     (greedy as unknown as { _socket: { resume(): void } })._socket.resume();
     await closed;

@@ -1,71 +1,22 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LanNamespaces, namespacesUnavailable } from '../support/lan_namespaces';
 
 // Phones in a linked room over real UDP. Broadcasts must never reach the machine's own networks, so each
 // phone runs in a network namespace of its own, wired to the others through a bridge in one more namespace;
 // nothing here touches the host's interfaces.
 
 const tag = `tesk${process.pid % 100000}`;
-const bridgeNs = `${tag}-br`;
 const phoneNs = [1, 2, 3, 4].map((i) => `${tag}-p${i}`);
 const subnet = '10.199.0';
+const lan = new LanNamespaces(tag, phoneNs, subnet);
 
-function ip(...args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function whyNot(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
-  if (process.getuid?.() !== 0) return 'creating network namespaces needs root';
-  try {
-    ip('-V');
-  } catch {
-    return 'the ip tool (iproute2) is missing';
-  }
-  try {
-    ip('netns', 'add', `${tag}-probe`);
-    ip('netns', 'del', `${tag}-probe`);
-  } catch (error) {
-    return `ip netns add failed: ${(error as { stderr?: string }).stderr?.trim() || String(error)}`;
-  }
-  return undefined;
-}
-
-const skipReason = whyNot();
+const skipReason = namespacesUnavailable(tag);
 if (skipReason) console.warn(`link over real UDP skipped: ${skipReason}`);
-
-function createNamespaces(): void {
-  ip('netns', 'add', bridgeNs);
-  ip('-n', bridgeNs, 'link', 'set', 'lo', 'up');
-  ip('-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge');
-  ip('-n', bridgeNs, 'link', 'set', 'br0', 'up');
-  phoneNs.forEach((ns, i) => {
-    ip('netns', 'add', ns);
-    ip('-n', ns, 'link', 'set', 'lo', 'up');
-    // Both ends of the cable are made inside the test's namespaces, never in the host's.
-    ip('-n', ns, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', `port${i}`, 'netns', bridgeNs);
-    ip('-n', bridgeNs, 'link', 'set', `port${i}`, 'master', 'br0');
-    ip('-n', bridgeNs, 'link', 'set', `port${i}`, 'up');
-    ip('-n', ns, 'addr', 'add', `${subnet}.${i + 1}/24`, 'brd', '+', 'dev', 'eth0');
-    ip('-n', ns, 'link', 'set', 'eth0', 'up');
-    // The limited broadcast 255.255.255.255 needs a route out of the namespace.
-    ip('-n', ns, 'route', 'add', 'default', 'dev', 'eth0');
-  });
-}
-
-function deleteNamespaces(): void {
-  for (const ns of [...phoneNs, bridgeNs]) {
-    try {
-      ip('netns', 'del', ns);
-    } catch {
-      // Not made, or already gone.
-    }
-  }
-}
 
 type PhoneEvent = { ev: string; [key: string]: unknown };
 
@@ -192,18 +143,12 @@ describe.skipIf(skipReason !== undefined)(
         },
       });
       script = join(buildDir, 'phone.mjs');
-      deleteNamespaces();
-      try {
-        createNamespaces();
-      } catch (error) {
-        deleteNamespaces();
-        throw error;
-      }
+      lan.create();
     }, 60000);
 
     afterAll(() => {
       for (const phone of started) phone.kill();
-      deleteNamespaces();
+      lan.remove();
       if (buildDir) rmSync(buildDir, { recursive: true, force: true });
     });
 
