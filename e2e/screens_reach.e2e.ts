@@ -193,6 +193,19 @@ describe.each(phoneSizes.map((size) => [sizeName(size), size] as const))('every 
       const settings = page.getByTestId('settings-screen');
       await settings.waitFor();
       await walk.stop('settings');
+      const about = settings.getByTestId('about-box');
+      await about.scrollIntoViewIfNeeded();
+      const box = (await about.boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+      // A long press is the touch held until the census opens.
+      const census = page.getByTestId('census-screen');
+      await census.waitFor();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await census.getByText(/^Audio outputs connected/).waitFor();
+      await walk.stop('census');
+      await walk.back();
       await settings.locator('ion-item', { hasText: 'Offline languages' }).first().tap();
       await page.getByTestId('models-screen').waitFor();
       await walk.stop('models');
@@ -275,7 +288,7 @@ describe.each(phoneSizes.map((size) => [sizeName(size), size] as const))('every 
   );
 
   it(
-    'a linked room that cannot join offers no message box, only another try',
+    'a linked room that cannot join offers no message box, and no try that would fail alike',
     async () => {
       const walk = await Walk.open(size, '?packs=en,it&pair=en,it&net=host');
       const page = walk.page;
@@ -295,7 +308,7 @@ describe.each(phoneSizes.map((size) => [sizeName(size), size] as const))('every 
   );
 
   it(
-    'the call interpreter idle, listening and failing; the voice message nothing could transcribe',
+    'the call interpreter idle, listening and failing; shared text; the voice message nothing could transcribe',
     async () => {
       const walk = await Walk.open(size, '?packs=en,it&pair=en,it');
       const page = walk.page;
@@ -314,6 +327,15 @@ describe.each(phoneSizes.map((size) => [sizeName(size), size] as const))('every 
       await walk.stop('call-error');
       await walk.close();
 
+      const shared = await Walk.open(size, '?packs=en,it&pair=en,it');
+      await shared.hooks(
+        (h, text) => h.teskShare('sharedText', text),
+        'Dove si trova la farmacia più vicina?',
+      );
+      await shared.page.getByTestId('shared-text-screen').getByTestId('shared-text').waitFor();
+      await shared.stop('shared-text');
+      await shared.close();
+
       const note = await Walk.open(size, '?packs=en,it&pair=en,it');
       await note.hooks((h) => h.teskPutWav('/shared/x.wav', 2));
       await note.hooks((h, path) => h.teskShare('sharedAudio', path), '/shared/x.wav');
@@ -321,7 +343,7 @@ describe.each(phoneSizes.map((size) => [sizeName(size), size] as const))('every 
       await screen.getByTestId('transcribe-remedy').waitFor();
       await note.stop('voice-note-failed');
       await note.close();
-      expect([...walk.found, ...note.found]).toEqual([]);
+      expect([...walk.found, ...shared.found, ...note.found]).toEqual([]);
     },
     walkMs,
   );

@@ -270,6 +270,18 @@ describe('LinkedScreenState', () => {
     expect(joinNote(sealed, present)).toMatch(note);
   });
 
+  it('promises translation with no internet only where this phone holds its own language and another', () => {
+    const s = screen(new FakeLan(), '192.168.1.2', it_);
+    const cases: Array<[string[], boolean]> = [
+      [['en', 'it'], true],
+      [['en'], false],
+    ];
+    for (const [packs, offline] of cases) {
+      s.session.packs = new Set(packs);
+      expect(s.state.privacyNote.startsWith('Translation still happens'), packs.join()).toBe(offline);
+    }
+  });
+
   it('leaves with a bye that the others see, keeps the form as it was, and joins again', async () => {
     const lan = new FakeLan();
     const ana = screen(lan, '192.168.1.2', it_);

@@ -1,6 +1,6 @@
 import { errorText } from '../../base/errors';
 import type { ModelState, TranslationResult } from '../../core/engine/contracts';
-import { langByCode, type Lang } from '../../core/languages/lang';
+import { langByCode, languages, type Lang } from '../../core/languages/lang';
 import { LinkCipher } from '../../core/link/link_cipher';
 import { LinkService, _bindReal } from '../../core/link/link_service';
 import type { LinkPeer } from '../../core/link/peer_roster';
@@ -81,15 +81,15 @@ export function languageName(code: string): string {
 
 /**
  * The join form's note. Each phone translates what it hears on itself, so "with no internet" holds only
- * once this phone's own language is on it.
+ * once this phone has its own language and another downloaded.
  */
-export function joinNote(sealed: boolean, ownPackPresent: boolean): string {
+export function joinNote(sealed: boolean, offlineReady: boolean): string {
   if (sealed)
     return (
       'Encrypted. What you say is sealed with the room password before it leaves this phone. ' +
       'Phones without the same password see nothing and do not appear. A longer password is harder to guess.'
     );
-  const translation = ownPackPresent
+  const translation = offlineReady
     ? 'Translation still happens on each phone, with no internet.'
     : 'Translation happens on each phone; with no internet, only where its languages are downloaded.';
   return (
@@ -190,7 +190,12 @@ export class LinkedScreenState extends ChangeNotifier {
   }
 
   get privacyNote(): string {
-    return joinNote(this.encryptedNote, this.session.modelState(this.ownLang) === 'present');
+    // This phone translates others' lines into its own language on itself: it needs its own pack and at
+    // least one other's (English, the pivot, counts) for "with no internet" to hold for anyone.
+    const present = (lang: Lang) => this.session.modelState(lang) === 'present';
+    const own = this.ownLang;
+    const offline = present(own) && languages.some((l) => l.code !== own.code && present(l));
+    return joinNote(this.encryptedNote, offline);
   }
 
   get joinLabel(): string {

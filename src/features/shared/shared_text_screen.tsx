@@ -21,11 +21,18 @@ export type SharedTextScreenSession = SharedTextSession &
   Listenable & { readonly device: Pick<Device, 'channels'> };
 
 function Chip({ lang, label, onClick }: { lang: Lang; label: string; onClick: () => void }) {
+  // The name begins with what the chip shows, so that a voice command naming it finds it.
+  const english = lang.nativeName === lang.englishName ? '' : ` (${lang.englishName})`;
   return (
-    <IonButton fill="outline" className="tesk-msg-chip" onClick={onClick} aria-label={label}>
-      <span lang={lang.code}>
-        {lang.flag} {lang.nativeName}
-      </span>
+    // Ionic hands the name to its inner button once: a new one for each language keeps it true.
+    <IonButton
+      key={`${label} ${lang.code}`}
+      fill="outline"
+      className="tesk-msg-chip"
+      onClick={onClick}
+      aria-label={`${lang.nativeName}${english}: ${label.toLowerCase()}`}
+    >
+      <span aria-hidden="true">{lang.flag}</span> <span lang={lang.code}>{lang.nativeName}</span>
     </IonButton>
   );
 }
@@ -61,11 +68,11 @@ export function SharedTextScreen({ session, text }: { session: SharedTextScreenS
         ) : (
           <div className="tesk-msg-column">
             <div className="tesk-msg-pair" data-testid="pair">
-              <Chip lang={from} label={`From ${from.englishName}`} onClick={() => void state.pickFrom()} />
+              <Chip lang={from} label="From" onClick={() => void state.pickFrom()} />
               <IonButton fill="clear" title="Swap" aria-label="Swap" onClick={() => void state.swap()}>
                 <IonIcon slot="icon-only" icon={swapHorizontal} aria-hidden="true" />
               </IonButton>
-              <Chip lang={to} label={`To ${to.englishName}`} onClick={() => void state.pickTo()} />
+              <Chip lang={to} label="To" onClick={() => void state.pickTo()} />
             </div>
             <div className="tesk-msg-card">
               <div
