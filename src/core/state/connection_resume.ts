@@ -15,9 +15,11 @@ const connectionWords =
 
 /** Whether a failure's text says the connection failed, so that waiting for it may help. */
 export function isConnectionFailure(error: unknown): boolean {
+  // An Error, or a failure record of the same fields (a pack download's `ModelFailure`).
+  const fields = error as { name?: unknown; message?: unknown; code?: unknown; detail?: unknown } | null;
   const text =
-    error instanceof Error
-      ? `${error.name} ${error.message} ${String((error as { code?: unknown }).code ?? '')} ${String((error as { detail?: unknown }).detail ?? '')}`
+    typeof fields === 'object' && fields !== null
+      ? [fields.name, fields.message, fields.code, fields.detail].map((f) => String(f ?? '')).join(' ')
       : String(error);
   return connectionWords.test(text);
 }

@@ -129,6 +129,69 @@ describe('ModelStates', () => {
     });
   });
 
+  describe('a download the connection cut', () => {
+    /** A model store whose waits between tries the test ends itself. */
+    function cut(failures: number) {
+      const service = new FakeTranslationService([]);
+      const waits: Array<{ ms: number; end: () => void }> = [];
+      const models = new ModelStates(
+        new OnDeviceModelStore(service, new FakeDebugLog()),
+        () => {},
+        () => Date.now(),
+        { later: (fn, ms) => (waits.push({ ms, end: fn }), () => {}) },
+      );
+      let tries = 0;
+      service.download = async (code) => {
+        if (++tries <= failures) throw new PlatformFailure('download', 'TypeError: Failed to fetch');
+        service.packs.add(code);
+        return true;
+      };
+      return { service, models, waits, tries: () => tries };
+    }
+
+    it('waits for the connection with growing pauses, says so, and goes on where it stopped', async () => {
+      const { models, waits, tries } = cut(2);
+      const downloading = models.download(it_, false);
+      await vi.waitFor(() => expect(waits).toHaveLength(1), { timeout: 15_000 });
+      expect(models.state(it_)).toBe('downloading');
+      expect(models.waiting(it_)).toEqual({ attempt: 2, inMs: 2000 });
+      waits[0]!.end();
+      await vi.waitFor(() => expect(waits).toHaveLength(2), { timeout: 15_000 });
+      expect(models.waiting(it_)).toEqual({ attempt: 3, inMs: 5000 });
+      // A tap on Download while it waits tries at once.
+      expect(await models.download(it_, false)).toBe(false);
+      expect(await downloading).toBe(true);
+      expect([models.state(it_), tries(), models.waiting(it_)]).toEqual(['present', 3, undefined]);
+    });
+
+    it('stops waiting when paused, and gives up with the connection failure after the last pause', async () => {
+      const paused = cut(1);
+      const downloading = paused.models.download(it_, false);
+      await vi.waitFor(() => expect(paused.waits).toHaveLength(1), { timeout: 15_000 });
+      paused.models.pause(it_);
+      expect(await downloading).toBe(false);
+      expect([paused.models.state(it_), paused.models.failureFor(it_), paused.tries()]).toEqual([
+        'absent',
+        undefined,
+        1,
+      ]);
+
+      const lost = cut(99);
+      const trying = lost.models.download(it_, false);
+      for (let i = 0; i < 4; i++) {
+        await vi.waitFor(() => expect(lost.waits).toHaveLength(i + 1), { timeout: 15_000 });
+        lost.waits[i]!.end();
+      }
+      expect(await trying).toBe(false);
+      expect(lost.waits.map((w) => w.ms)).toEqual([2000, 5000, 15000, 30000]);
+      expect([lost.models.state(it_), lost.models.failureFor(it_)?.code, lost.tries()]).toEqual([
+        'failed',
+        'download',
+        5,
+      ]);
+    });
+  });
+
   describe('progress, pause and availability', () => {
     it('keeps the fraction fetched while a download runs, notifying at most every 250 ms', async () => {
       let now = 0;

@@ -4,6 +4,7 @@ import { ModelFailure } from '../engine/contracts';
 import type { ModelState } from '../engine/contracts';
 import type { OnDeviceModelStore } from '../engine/on_device_engine';
 import { languages, type Lang } from '../languages/lang';
+import { ConnectionResume, isConnectionFailure, type ResumeWait } from './connection_resume';
 
 /** How long one pack question may take before its language is left `unknown`. */
 export const packQueryTimeoutMs = 6000;
@@ -30,11 +31,20 @@ export class ModelStates {
   /** The fraction of the pack fetched, by code, while it downloads. */
   readonly progress = new Map<string, number>();
 
+  /** The running downloads' waits for the connection, by code. */
+  private readonly resumes = new Map<string, ConnectionResume>();
+
   constructor(
     private readonly store: OnDeviceModelStore,
     private readonly notify: () => void,
     private readonly now: () => number = () => Date.now(),
+    private readonly resumeOptions: ConstructorParameters<typeof ConnectionResume>[0] = {},
   ) {}
+
+  /** While the language's download waits for the connection to try again: which try, and when. */
+  waiting(lang: Lang): ResumeWait | undefined {
+    return this.resumes.get(lang.code)?.waiting;
+  }
 
   /** False only once the platform said that no pack can serve the language here; unknown counts as true. */
   available(lang: Lang): boolean {
@@ -97,7 +107,11 @@ export class ModelStates {
 
   /** True when the pack is on the phone afterwards; a second call while one runs answers false at once. */
   async download(lang: Lang, wifiOnly: boolean): Promise<boolean> {
-    if (this.state(lang) === 'downloading') return false;
+    if (this.state(lang) === 'downloading') {
+      // A tap while the download waits for the connection tries again at once.
+      this.resumes.get(lang.code)?.tryNow();
+      return false;
+    }
     this.states.set(lang.code, 'downloading');
     this.progress.set(lang.code, 0);
     this.notify();
@@ -127,13 +141,26 @@ export class ModelStates {
     };
     let present = false;
     let failure: ModelFailure | undefined;
+    // A download the connection cut tries again by itself, a few times, as the connection returns; what
+    // was fetched stays, so each try resumes where the last one stopped.
+    const resume = new ConnectionResume(this.resumeOptions);
+    this.resumes.set(lang.code, resume);
     try {
-      if (await this.store.download(lang, wifiOnly, onProgress))
-        present = await this.store.isDownloaded(lang);
-      // Taken for this language alone: another language's download may have failed meanwhile.
-      else failure = this.store.failureFor(lang);
+      const outcome = await resume.run(async () => {
+        if (await this.store.download(lang, wifiOnly, onProgress)) return true;
+        // Taken for this language alone: another language's download may have failed meanwhile.
+        const cause = this.store.failureFor(lang);
+        if (cause !== undefined && cause.code !== pausedCode && isConnectionFailure(cause)) throw cause;
+        failure = cause;
+        return false;
+      }, this.notify);
+      if (outcome.kind === 'done' && outcome.value) present = await this.store.isDownloaded(lang);
+      else if (outcome.kind === 'failed' && outcome.error instanceof ModelFailure) failure = outcome.error;
+      else if (outcome.kind === 'cancelled') failure = new ModelFailure(pausedCode, 'paused');
     } catch {
       present = false;
+    } finally {
+      this.resumes.delete(lang.code);
     }
     if (held !== undefined) clearTimeout(held);
     this.progress.delete(lang.code);
@@ -154,11 +181,13 @@ export class ModelStates {
 
   /** Pauses the language's running download; it ends as not downloaded, with no failure. */
   pause(lang: Lang): void {
+    this.resumes.get(lang.code)?.cancel();
     if (this.state(lang) === 'downloading') this.store.pause(lang);
   }
 
   /** The store's answer to the delete; the state follows what the service says afterwards. */
   async delete(lang: Lang): Promise<boolean> {
+    this.resumes.get(lang.code)?.cancel();
     const deleted = await this.store.delete(lang);
     this.states.set(lang.code, (await this.store.isDownloaded(lang)) ? 'present' : 'absent');
     this.notify();

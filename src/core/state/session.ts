@@ -18,6 +18,7 @@ import { WorkerEngine } from '../engine/worker_engine';
 import { ConversationLog } from '../history/conversation_log';
 import { TranscriptStore } from '../link/transcript_store';
 import { ModelStates } from './model_states';
+import type { ResumeWait } from './connection_resume';
 import { SessionTranslation } from './session_translation';
 import { createSpeechServices, refreshSpeech, warmUpSpeech } from '../voice/speech_services';
 import type { SttService } from '../voice/stt_service';
@@ -414,6 +415,11 @@ export class TranslatorSession extends ChangeNotifier {
 
   get readyOffline(): boolean {
     return this.models.readyOffline(this.langA, this.langB);
+  }
+
+  /** While the language's download waits for the connection to come back before it tries again. */
+  packWaiting(lang: Lang): ResumeWait | undefined {
+    return this.models.waiting(lang);
   }
 
   failureFor(lang: Lang): ModelFailure | undefined {
