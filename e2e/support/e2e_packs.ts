@@ -3,8 +3,8 @@
 // so a test serves exactly what the build expects by reading them back from the folder.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { buildDirection } from '../../test/support/bergamot/tiny_direction';
-import { catalogueOf, tinyPack } from '../../test/translation/fixtures/tiny_packs';
+import { buildDirection } from '../../test/support/bergamot/tiny_direction.ts';
+import { catalogueOf, tinyPack } from '../../test/translation/fixtures/tiny_packs.ts';
 import type { PackCatalogue } from '../../src/device/shared/translation_packs';
 
 /** Where the packs and their catalogue are written, from the project's folder. */
