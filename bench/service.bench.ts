@@ -7,11 +7,11 @@
 // samples in this thread.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
+import { chatBody, closeLoad, post, round, translateBody } from './support/translation_load';
 import { encodeWav } from '../src/device/node/wav_recorder';
 import { serveOnNode } from '../service/node_server';
 import { openService } from '../service/open_service';
@@ -64,51 +64,6 @@ const fourProcessesUrl = await start(
   },
   /listening at (http:\/\/[\d.]+:\d+)/,
 );
-
-const agent = new Agent({ keepAlive: true, maxSockets: 50 });
-const translateBody = JSON.stringify({ text: 'Where is the station?', source: 'en', target: 'it' });
-const chatBody = JSON.stringify({
-  model: 'bench',
-  messages: [
-    { role: 'system', content: 'Translate the message from English into Italian.' },
-    { role: 'user', content: 'Where is the station?' },
-  ],
-  temperature: 0,
-  stream: false,
-});
-
-function post(url: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = httpRequest(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 200
-            ? resolve(performance.now() - started)
-            : reject(new Error(`status ${response.statusCode}`)),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-/** One round: `total` requests, 50 in flight at a time; their latencies go into `into`. */
-async function round(url: string, body: string, into: number[], total = 500): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next++ < total) into.push(await post(url, body));
-  };
-  await Promise.all(Array.from({ length: 50 }, lane));
-}
 
 const direct: number[] = [];
 const bare: number[] = [];
@@ -201,7 +156,7 @@ afterAll(async () => {
     );
   }
   for (const child of children) child.kill('SIGTERM');
-  agent.destroy();
+  closeLoad();
   await speechServer.close(1000);
   await speechService.dispose();
 });

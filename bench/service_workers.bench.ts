@@ -5,11 +5,11 @@
 // figure is reported only (locally it adds its own loopback hop between Miniflare's socket and the worker).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Miniflare } from 'miniflare';
 import { afterAll, bench, describe } from 'vitest';
+import { chatBody, closeLoad, round, translateBody } from './support/translation_load';
 
 const children: ChildProcess[] = [];
 
@@ -70,50 +70,6 @@ const worker = new Miniflare({
 });
 const workerUrl = (await worker.ready).href.replace(/\/$/, '');
 
-const agent = new Agent({ keepAlive: true, maxSockets: 50 });
-const translateBody = JSON.stringify({ text: 'Where is the station?', source: 'en', target: 'it' });
-const chatBody = JSON.stringify({
-  model: 'bench',
-  messages: [
-    { role: 'system', content: 'Translate the message from English into Italian.' },
-    { role: 'user', content: 'Where is the station?' },
-  ],
-  temperature: 0,
-  stream: false,
-});
-
-function post(url: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = httpRequest(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 200
-            ? resolve(performance.now() - started)
-            : reject(new Error(`status ${response.statusCode}`)),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-async function round(url: string, body: string, into: number[], total = 500): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next++ < total) into.push(await post(url, body));
-  };
-  await Promise.all(Array.from({ length: 50 }, lane));
-}
-
 const direct: number[] = [];
 const onNode: number[] = [];
 const onWorkerd: number[] = [];
@@ -145,7 +101,7 @@ afterAll(async () => {
     );
   }
   for (const child of children) child.kill('SIGTERM');
-  agent.destroy();
+  closeLoad();
   await worker.dispose();
   rmSync(bundleDir, { recursive: true, force: true });
 });
