@@ -26,6 +26,7 @@ import { WebWorkers } from './web_workers';
 import { connectionType } from './connection_type';
 import { BrowserTranslationService, builtInTranslator } from './browser_translation_service';
 import { TranslationProviders } from '../translation_providers';
+import { KeptProbeVerdicts, verdictStamp } from '../kept_probe_verdicts';
 import { PackTranslationService } from '../shared/pack_translation_service';
 import { packCatalogue } from '../shared/translation_pack_list';
 import { modelHostFor } from '../shared/translation_packs';
@@ -44,7 +45,15 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
   const files = new OpfsFiles();
   const dirs = new StandardDirectories(files);
   const workers = new WebWorkers();
+  const verdicts = new KeptProbeVerdicts(
+    verdictStorage(),
+    verdictStamp(
+      import.meta.env.VITE_TESK_BUILD_ID ?? 'unbuilt',
+      (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory,
+    ),
+  );
   const packs = new PackTranslationService({
+    verdicts,
     files,
     dirs,
     http: () => new FetchHttpClient(),
@@ -116,6 +125,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     lifecycle: new DocumentLifecycle(),
     log: new ThrottledDebugLog(),
     speakerRouting: false,
+    verdicts,
     system: {
       name: 'this browser',
       speechSettings: false,
@@ -124,6 +134,15 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
       selectionMenu: false,
     },
   };
+}
+
+/** The page's local storage, where it may be had (a sandboxed frame is refused it). */
+function verdictStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The page runs as the installed app (its own window), where other apps can share into it. */
