@@ -52,8 +52,13 @@ async function probe(): Promise<void> {
   if (!(await simd()))
     throw new Unsupported('this browser cannot run the speech model (no WebAssembly SIMD)');
   try {
-    // Reserved and let go at once: the question is whether the browser grants that much in one piece.
-    new WebAssembly.Memory({ initial: modelMemoryMb * 16, maximum: modelMemoryMb * 16 });
+    // Reserved and let go at once: the question is whether the browser grants that much in one piece, of the
+    // kind the runtime will ask for (shared between its threads where the page is cross-origin isolated).
+    new WebAssembly.Memory({
+      initial: modelMemoryMb * 16,
+      maximum: modelMemoryMb * 16,
+      shared: (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true,
+    });
   } catch {
     throw new Unsupported(
       `this browser cannot give the speech model the ${modelMemoryMb} MB of memory it needs`,

@@ -74,6 +74,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     typeof caches === 'undefined' ? undefined : new SharedInbox(caches, new URL('./', location.href).href),
     files,
   );
+  const imagePicker = new BrowserImagePicker(files, dirs);
   const speechFiles = new EspeakSpeechFiles(files, espeakWorkerRenderer());
   const channels = new StandInChannels({
     'tesk/platform': new BrowserPlatformChannel(files, arrivals).handlers(),
@@ -113,11 +114,13 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     textRecognition: {
       create: async (script) => {
         const { TesseractTextRecognition } = await import('../shared/tesseract_text_recognition');
-        return new TesseractTextRecognition(webTesseractSetup(files)).create(script);
+        return new TesseractTextRecognition(
+          webTesseractSetup(files, undefined, (path) => imagePicker.greyPhoto(path)),
+        ).create(script);
       },
     },
     camera: new BrowserCamera(),
-    imagePicker: new BrowserImagePicker(files, dirs),
+    imagePicker,
     wakeLock: new ScreenWakeLock(),
     immersive: new FullscreenImmersive(),
     haptics: new VibrationHaptics(),
