@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
 import { appIconAssets, manifestIcons } from './src/device/node/app_icon_assets.ts';
 import { onnxRuntimeWeb } from './src/device/node/onnx_runtime_web.ts';
+import { ionicComponentModules } from './src/device/node/ionic_component_modules.ts';
 import { checkedCatalogue } from './src/device/shared/translation_packs.ts';
 import { thirdPartyNotices } from './src/device/node/third_party_notices.ts';
 import { espeakNgBrowserBuild } from './src/device/node/espeak_ng_browser_build.ts';
@@ -171,6 +172,7 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
   }
   return {
     plugins: [
+      ionicComponentModules(),
       react(),
       packCatalogue(catalogue),
       espeakNgBrowserBuild(),
@@ -204,7 +206,14 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
           codeSplitting: {
             groups: [
               { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
-              { name: 'ionic', test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, priority: 1 },
+              // Ionic's runtime only: each component goes with the screens that use it.
+              {
+                name: 'ionic',
+                test: (id: string) =>
+                  /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/.test(id) &&
+                  !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+                priority: 1,
+              },
             ],
           },
         },

@@ -1,4 +1,3 @@
-import { frameToPgm } from '../shared/ocr_frame_image';
 import type { AppDirectories, Files, ImagePicker } from '../types';
 
 /**
@@ -90,6 +89,8 @@ async function uprightPhoto(file: Blob, maxSide: number): Promise<{ jpeg: Uint8A
     context.drawImage(bitmap, 0, 0, width, height);
     // The JPEG is encoded off the main thread while the grey copy is made here.
     const encoding = canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    // Loaded with the recogniser's code, not with the first screen.
+    const { frameToPgm } = await import('../shared/ocr_frame_image');
     const pixels = context.getImageData(0, 0, width, height).data;
     const grey = frameToPgm({
       width,
