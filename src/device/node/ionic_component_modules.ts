@@ -71,6 +71,8 @@ export function ionicComponentModules(): Plugin {
   return {
     name: 'tesk-ionic-component-modules',
     enforce: 'pre',
+    // The development server pre-bundles the package whole, so there the package stays as it is.
+    apply: 'build',
     resolveId(id) {
       return id.startsWith(virtualPrefix) ? resolvedPrefix + id.slice(virtualPrefix.length) : undefined;
     },
