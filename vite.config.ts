@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin, UserConfig } from 'vite';
@@ -8,10 +9,26 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { tesseractWebAssets } from './src/device/node/tesseract_web_assets.ts';
 import { appIconAssets, manifestIcons } from './src/device/node/app_icon_assets.ts';
 import { onnxRuntimeWeb } from './src/device/node/onnx_runtime_web.ts';
+import { ionicComponentModules } from './src/device/node/ionic_component_modules.ts';
 import { checkedCatalogue } from './src/device/shared/translation_packs.ts';
 import { thirdPartyNotices } from './src/device/node/third_party_notices.ts';
 import { espeakNgBrowserBuild } from './src/device/node/espeak_ng_browser_build.ts';
 import { precompressedBuild } from './src/host/precompressed_build.ts';
+
+/**
+ * A digest of what makes a build (the sources, the locked packages, this file, the mode): the same for the
+ * same code, so a rebuild of it is no new version to the service worker.
+ */
+function sourceDigest(mode: string): string {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  const hash = createHash('sha256').update(mode);
+  const files = ['package-lock.json', 'vite.config.ts'];
+  for (const entry of readdirSync(join(root, 'src'), { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) files.push(join(entry.parentPath, entry.name).slice(root.length));
+  }
+  for (const file of files.sort()) hash.update(file).update(readFileSync(join(root, file)));
+  return hash.digest('hex').slice(0, 16);
+}
 
 /**
  * Serves and ships the app's own files (the phrase book) under the same names as on the phone. The app's
@@ -147,6 +164,7 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
   // The e2e build offers generated packs, from a model host beside the app, unless told otherwise.
   let catalogue = env.VITE_TESK_PACK_CATALOGUE;
   const define: Record<string, string> = {};
+  const buildId = sourceDigest(mode);
   if (mode === 'e2e') {
     const { e2eModelHost, writeE2ePacks } = await import('./e2e/support/e2e_packs.ts');
     catalogue ||= writeE2ePacks();
@@ -154,6 +172,7 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
   }
   return {
     plugins: [
+      ionicComponentModules(),
       react(),
       packCatalogue(catalogue),
       espeakNgBrowserBuild(),
@@ -168,6 +187,9 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
     ],
     define: {
       'import.meta.env.VITE_TESK_SERVICE_WORKER': JSON.stringify(withServiceWorker ? serviceWorker : ''),
+      // Changes with the code and the packages: what the engines' start-up checks found on one build is not
+      // taken for another's.
+      'import.meta.env.VITE_TESK_BUILD_ID': JSON.stringify(buildId),
       ...define,
     },
     publicDir: false,
@@ -184,7 +206,14 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
           codeSplitting: {
             groups: [
               { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
-              { name: 'ionic', test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, priority: 1 },
+              // Ionic's runtime only: each component goes with the screens that use it.
+              {
+                name: 'ionic',
+                test: (id: string) =>
+                  /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/.test(id) &&
+                  !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+                priority: 1,
+              },
             ],
           },
         },

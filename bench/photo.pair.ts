@@ -12,8 +12,8 @@ import { pair } from './side_by_side';
 
 // The photo screen in Chromium on the browser's real recogniser: a 12-megapixel photo of a paragraph, from
 // the pick to its pieces on screen, against the recogniser alone reading the same photo already scaled to
-// the size the picker keeps. The ratio is what decoding, turning, scaling and storing the photo add. The
-// screen's target is in milliseconds (under 1.5 s), so the pair reports it beside its reference.
+// the size the picker keeps. The ratio is what decoding, turning, scaling and storing the photo add (goal
+// 1.5×); the screen's target in milliseconds (under 1.5 s) is shown beside it.
 const paragraph = [
   'Il museo è aperto tutti i giorni',
   'dalle nove alle diciannove.',
@@ -110,6 +110,7 @@ pair({
   product: { label: 'photo screen, Chromium', run: pickToPieces },
   reference: { label: `recognition of the ${pickedPhotoMaxSide} px photo`, run: recogniseScaled },
   reported: true,
+  goal: 1.5,
   rounds: 6,
   warmup: 1,
   target: { ms: 1500 },

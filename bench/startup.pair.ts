@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { afterAll } from 'vitest';
 import { launchBrowser } from '../e2e/support/browser.mjs';
 import { shellReadyMark } from '../src/app/shell_ready_mark';
+import { startSettledMark } from '../src/core/state/start_settled_mark';
 import { pair } from './side_by_side';
 
 // Start-up of the production build in Chromium (a phone-sized window, nothing cached), from navigation to
@@ -158,4 +159,108 @@ pair({
   rounds: 1,
   warmup: 0,
   target: { max: 400 },
+});
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The CPU time of the tasks the page's renderer ran in a trace, in ms: its main thread, its workers and the
+ * threads that compile for them (WebAssembly is compiled there), counting each thread's outermost tasks.
+ */
+function rendererCpuMs(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const renderers = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => e.pid),
+  );
+  const tasks = events
+    .filter((e) => e.ph === 'X' && renderers.has(e.pid) && /(^|::)RunTask$/.test(e.name))
+    .sort((a, b) => a.ts - b.ts);
+  const busyUntil = new Map<string, number>();
+  let cpu = 0;
+  for (const task of tasks) {
+    const thread = `${task.pid}/${task.tid}`;
+    if (task.ts < (busyUntil.get(thread) ?? -Infinity)) continue;
+    busyUntil.set(thread, task.ts + (task.dur ?? 0));
+    cpu += task.tdur ?? task.dur ?? 0;
+  }
+  return cpu / 1000;
+}
+
+const waitForMark = (page: import('playwright-core').Page, mark: string) =>
+  page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, { timeout: 120_000 });
+
+/**
+ * A start that follows an earlier one in the same browser storage (no service worker, nothing cached), traced
+ * from navigation to the end of the start's own work; the first start's time, traced the same way; and the
+ * WebAssembly files the repeat start fetched, each an engine it compiled.
+ */
+async function tracedRepeatStart(
+  site: Site,
+  endMark: string,
+): Promise<{ firstCpuMs: number; cpuMs: number; wasm: string[] }> {
+  const context = await browser!.newContext({
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await browser!.startTracing(page, {
+      categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+    await page.goto(site.url);
+    await waitForMark(page, endMark);
+    const firstCpuMs = rendererCpuMs(await browser!.stopTracing());
+    const wasm: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('.wasm')) wasm.push(new URL(request.url()).pathname);
+    });
+    await browser!.startTracing(page, {
+      categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+    await page.reload();
+    await waitForMark(page, endMark);
+    return { firstCpuMs, cpuMs: rendererCpuMs(await browser!.stopTracing()), wasm };
+  } finally {
+    await context.close();
+  }
+}
+
+const compiledAtRepeat = new Set<string>();
+const firstStartsMs: number[] = [];
+pair({
+  name: 'CPU of a repeat start (main thread and workers)',
+  setup: prepare,
+  product: {
+    label: 'app, to the end of its start-up checks',
+    run: async () => {
+      const start = await tracedRepeatStart((await prepare()).app, startSettledMark);
+      for (const file of start.wasm) compiledAtRepeat.add(file);
+      firstStartsMs.push(start.firstCpuMs);
+      return start.cpuMs;
+    },
+  },
+  reference: {
+    label: 'React + Ionic page, to its first frame',
+    run: async () => (await tracedRepeatStart((await prepare()).reference, shellReadyMark)).cpuMs,
+  },
+  teardown: () => {
+    const sorted = firstStartsMs.sort((a, b) => a - b);
+    console.log(
+      `CPU of the app's first start (its engine checks run): median ${sorted[sorted.length >> 1]?.toFixed(0)} ms; ` +
+        `WebAssembly fetched at a repeat start: ${[...compiledAtRepeat].join(', ') || 'none'}`,
+    );
+  },
+  reported: true,
+  rounds: 7,
+  warmup: 1,
 });

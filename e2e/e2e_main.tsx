@@ -286,7 +286,10 @@ const onlineService: HttpClient = {
 };
 
 // With ocr=real the page also lends its recogniser and files to benchmarks that read an image directly.
-const realRecognition = new TesseractTextRecognition(webTesseractSetup(device.files));
+const realPicker = new BrowserImagePicker(device.files, device.dirs);
+const realRecognition = new TesseractTextRecognition(
+  webTesseractSetup(device.files, undefined, (path) => realPicker.greyPhoto(path)),
+);
 (window as unknown as { teskOcr: unknown }).teskOcr = { recognition: realRecognition, files: device.files };
 
 const browserPage = params.get('system') === 'browser';
@@ -333,7 +336,7 @@ startApp(
       ? {
           textRecognition: realRecognition,
           camera: new BrowserCamera(),
-          imagePicker: new BrowserImagePicker(device.files, device.dirs),
+          imagePicker: realPicker,
         }
       : {}),
   },

@@ -9,7 +9,7 @@ import { FetchHttpClient } from '../src/device/fetch_http_client';
 import { UnsupportedHttpClient } from '../src/device/unsupported/unsupported_http_client';
 import { OpfsFiles } from '../src/device/web/opfs_files';
 import { WebRecorder } from '../src/device/web/web_recorder';
-import { WebWorkers } from '../src/device/web/web_workers';
+import { WebWorkerPort, WebWorkers } from '../src/device/web/web_workers';
 
 const outcome = <T>(promise: Promise<T>) =>
   promise.then(
@@ -30,7 +30,15 @@ function recogniser(store: AsrModelStore): OfflineSpeech {
     store,
     {
       spawn: async (name) => {
-        const thread = await workers.spawn(name);
+        const thread =
+          threadCap === undefined
+            ? await workers.spawn(name)
+            : new WebWorkerPort(
+                new Worker(new URL('../src/device/web/offline_speech_web_worker.ts', import.meta.url), {
+                  type: 'module',
+                  name: `${name} threads=${threadCap}`,
+                }),
+              );
         threads.push(thread);
         return thread;
       },
@@ -40,6 +48,8 @@ function recogniser(store: AsrModelStore): OfflineSpeech {
   return speech;
 }
 let kept: number[] = [];
+/** The most threads the recogniser's next worker may use; the app's own choice when absent. */
+let threadCap: number | undefined;
 
 const teskOffline = {
   /** Puts the model's two files under `dir` and opens the recogniser over them. */
@@ -102,6 +112,11 @@ const teskOffline = {
   listen: (silenceAfterSpeech: number, waitForSpeech: number) =>
     outcome(speech!.listenOnce(() => {}, silenceAfterSpeech, waitForSpeech)),
   threads: () => threads.length,
+  /** Caps the threads of the recogniser's workers, and opens the recogniser again over its model. */
+  capThreads(cap: number | undefined) {
+    threadCap = cap;
+    if (speech) recogniser(speech.store);
+  },
 };
 
 (window as unknown as { teskOffline: typeof teskOffline }).teskOffline = teskOffline;

@@ -134,6 +134,21 @@ export interface Workers {
   spawn(name: string): Promise<WorkerPort>;
 }
 
+/**
+ * What the start-up checks of the engines found on this build of the app and this device, kept so that a
+ * later start need not ask again: asking starts an engine in a worker (the translation engine compiles its
+ * WebAssembly), which the phone would pay for at every start. Only "it runs" is kept; a check that found a
+ * problem asks again at the next start, since the problem may pass.
+ */
+export interface ProbeVerdicts {
+  /** Whether the named check found, on this build and this device, that its engine runs. */
+  knownToRun(probe: string): boolean;
+  /** Keeps that the named check found its engine runs here. */
+  keepRuns(probe: string): void;
+  /** Forgets it, as when a real load failed: the next check asks the engine again. */
+  forget(probe: string): void;
+}
+
 export interface NetworkInterfaceAddress {
   interfaceName: string;
   address: string;
@@ -502,6 +517,8 @@ export interface Device {
   speakerRouting: boolean;
   /** What the system the app runs on does for it beyond these facilities, so screens offer only that. */
   system: SystemReach;
+  /** The engines' start-up checks as the last start left them; absent where nothing is kept. */
+  verdicts?: ProbeVerdicts;
 }
 
 /**

@@ -75,6 +75,17 @@ export interface LocalHost {
 export const hostLogPrefix = '[host] ';
 
 /**
+ * Every answer's headers that make the host's pages cross-origin isolated, the condition on which a browser
+ * lets a page's WebAssembly run on several threads (the offline recogniser uses four). "credentialless"
+ * rather than "require-corp": a cross-origin download (packs and models from their host) still works, sent
+ * without cookies, where the host does not mark its files for embedding.
+ */
+export const crossOriginIsolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+} as const;
+
+/**
  * The app on this computer: served on 127.0.0.1 only, with a relay that gives its own pages the link's UDP
  * over a WebSocket on the same origin. Requests that name another host, relays asked for by another origin
  * or without this run's token are refused and logged.
@@ -126,6 +137,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
       return;
     }
     response.setHeader('Server-Timing', hostServerTiming);
+    for (const [name, value] of Object.entries(crossOriginIsolation)) response.setHeader(name, value);
     void opened.then(
       () => serve(request, response, host!.toLowerCase()),
       () => response.destroy(),

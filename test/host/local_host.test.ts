@@ -276,6 +276,12 @@ describe('the local host', () => {
       );
     expect(await get('/')).toEqual([200, 'no-cache']);
     expect(await get('/assets/main-AbCd1234.js')).toEqual([200, 'public, max-age=31536000, immutable']);
+    // Every answer makes the page cross-origin isolated, so that its recogniser may run on threads.
+    const isolation = await fetch(`${host.url}assets/main-AbCd1234.js`).then((r) => [
+      r.headers.get('cross-origin-opener-policy'),
+      r.headers.get('cross-origin-embedder-policy'),
+    ]);
+    expect(isolation).toEqual(['same-origin', 'credentialless']);
     for (const path of ['/../tesk-secret.txt', '/%2e%2e/tesk-secret.txt', '/assets/../../tesk-secret.txt']) {
       expect((await get(path))[0], path).toBe(404);
     }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWorkers } from '../../src/device/fake/fake_workers';
 import { FetchHttpClient } from '../../src/device/fetch_http_client';
+import { KeptProbeVerdicts, verdictStamp } from '../../src/device/kept_probe_verdicts';
 import { NodeFiles } from '../../src/device/node/node_files';
 import { zlibGunzip } from '../../src/device/node/zlib_gunzip';
 import {
@@ -305,5 +306,63 @@ describe('availability', () => {
     expect(await service.isPackDownloaded('en')).toBe(false);
     expect((await failureOf(service.downloadPack('it', false))).code).toBe('unsupported-device');
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the engine check kept between starts', () => {
+  /** Each start's service over one shared store, as a browser's local storage is across reloads. */
+  const stored = new Map<string, string>();
+  const storage = {
+    getItem: (key: string) => stored.get(key) ?? null,
+    setItem: (key: string, value: string) => void stored.set(key, value),
+    removeItem: (key: string) => void stored.delete(key),
+  };
+  const startOf = (build: string, memoryGb?: number) =>
+    serviceOver({ verdicts: new KeptProbeVerdicts(storage, verdictStamp(build, memoryGb)) });
+  const probes = () => asked.filter((r) => r.kind === 'probe').length;
+
+  beforeEach(() => stored.clear());
+
+  it('asks the engine once per build and device memory, and again after a real load fails', async () => {
+    expect(await startOf('b1', 8).availability('it')).toMatchObject({ available: true });
+    expect(probes()).toBe(1);
+    // A later start of the same build on the same device starts no engine at all.
+    const again = startOf('b1', 8);
+    expect(await again.availability('it')).toMatchObject({ available: true });
+    expect(await again.availability('de')).toMatchObject({ available: true });
+    expect(probes()).toBe(1);
+    // Another build, or the browser reporting other memory, asks again.
+    await startOf('b2', 8).availability('it');
+    expect(probes()).toBe(2);
+    await startOf('b2', 4).availability('it');
+    expect(probes()).toBe(3);
+
+    // A load that fails drops what was kept: the engine is asked again, here the same start, which keeps
+    // the new answer for the next.
+    refusing.add('en-it');
+    const failing = startOf('b2', 4);
+    await failureOf(failing.downloadPack('it', false));
+    expect(stored.size).toBe(0);
+    await failing.availability('de');
+    expect(probes()).toBe(4);
+    await startOf('b2', 4).availability('de');
+    expect(probes()).toBe(4);
+  });
+
+  it('keeps no failure: a start after one where the engine could not start asks again', async () => {
+    const unstartable = (verdicts: KeptProbeVerdicts) =>
+      serviceOver({
+        verdicts,
+        workers: {
+          spawn: async () => {
+            throw new Error('no threads left');
+          },
+        },
+      });
+    const verdicts = new KeptProbeVerdicts(storage, verdictStamp('b1', 8));
+    expect(await unstartable(verdicts).availability('it')).toMatchObject({ available: false });
+    expect(verdicts.knownToRun('translation-engine')).toBe(false);
+    expect(await startOf('b1', 8).availability('it')).toMatchObject({ available: true });
+    expect(probes()).toBe(1);
   });
 });

@@ -32,6 +32,7 @@ import { AsrDownloads } from '../voice/offline/asr_downloads';
 import type { OfflineSpeech } from '../voice/offline/offline_speech';
 import { SettingNotSaved } from '../settings/setting_not_saved';
 import type { AsrFile } from '../voice/offline/asr_model_store';
+import { startSettledMark } from './start_settled_mark';
 
 /** Settings of the build, not of the user. */
 export interface SessionConfig {
@@ -195,8 +196,15 @@ export class TranslatorSession extends ChangeNotifier {
       modelStore,
       detector: new OnDeviceDetector(device.languageId),
     });
-    void (options.warmUpAfter ?? Promise.resolve()).then(() => session.warmUp(settings.slowSpeech));
-    if (offlineSpeech) void session.probeOfflineSpeech(offlineSpeech);
+    const warmedUp = (options.warmUpAfter ?? Promise.resolve()).then(() =>
+      session.warmUp(settings.slowSpeech),
+    );
+    const probed = offlineSpeech ? session.probeOfflineSpeech(offlineSpeech) : undefined;
+    // Tools and benchmarks read when the start's own work is over.
+    void Promise.all([warmedUp, probed]).then(
+      () => globalThis.performance?.mark?.(startSettledMark),
+      () => undefined,
+    );
     return session;
   }
 

@@ -12,6 +12,7 @@ import {
   type OnDeviceTranslator,
   type PackAvailability,
   type PackProgress,
+  type ProbeVerdicts,
   type TranslationService,
   type Workers,
 } from '../types';
@@ -49,7 +50,12 @@ export interface PackTranslationOptions {
   network?: () => string | undefined;
   /** How long the engine may take to show that it runs, in ms. */
   probeTimeoutMs?: number;
+  /** What the last start found; with "it runs" kept, no engine is started to ask again. */
+  verdicts?: ProbeVerdicts;
 }
+
+/** The name the engine's start-up check is kept under. */
+export const translationEngineProbe = 'translation-engine';
 
 const defaultStallMs = 30000;
 const defaultProbeTimeoutMs = 20000;
@@ -196,7 +202,12 @@ export class PackTranslationService implements TranslationService {
     return {
       translate: async (text) => {
         if (closed) throw new Error('the translator is closed');
-        return this.engine.translate(legs, text);
+        try {
+          return await this.engine.translate(legs, text);
+        } catch (error) {
+          this.engineFailed();
+          throw error;
+        }
       },
       close: async () => {
         closed = true;
@@ -212,6 +223,9 @@ export class PackTranslationService implements TranslationService {
 
   /** Why the engine cannot run here, or absent when it can; asked of the worker once, within a bound. */
   private engineProblem(): Promise<string | undefined> {
+    if (this.probe === undefined && this.options.verdicts?.knownToRun(translationEngineProbe)) {
+      this.probe = Promise.resolve(undefined);
+    }
     if (this.probe === undefined) {
       const limitMs = this.options.probeTimeoutMs ?? defaultProbeTimeoutMs;
       let timedOut = false;
@@ -226,11 +240,22 @@ export class PackTranslationService implements TranslationService {
       );
       this.probe = probing;
       // A probe that ran out of time may succeed later, when the device is less busy.
-      void probing.then(() => {
+      void probing.then((problem) => {
         if (timedOut && this.probe === probing) this.probe = undefined;
+        if (problem === undefined && this.probe === probing)
+          this.options.verdicts?.keepRuns(translationEngineProbe);
       });
     }
     return this.probe;
+  }
+
+  /**
+   * A real load or translation failed: whatever the last start found, the engine is asked again, now and at
+   * the next start, so that a device where it no longer runs stops being offered downloads.
+   */
+  private engineFailed(): void {
+    this.options.verdicts?.forget(translationEngineProbe);
+    this.probe = undefined;
   }
 
   private async folder(): Promise<string> {
@@ -256,6 +281,7 @@ export class PackTranslationService implements TranslationService {
       try {
         await this.engine.load(legOf(folder, direction, source));
       } catch (error) {
+        this.engineFailed();
         await this.removeFiles(pack).catch(() => undefined);
         throw new PlatformFailure(
           'unloadable',

@@ -18,6 +18,13 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 /**
+ * The most threads the recogniser may use, where the page that started this worker named it
+ * "offline-speech threads=N" (a measurement comparing thread counts does); the runtime's own choice else.
+ */
+const threadCap =
+  Number(/\bthreads=(\d+)/.exec((globalThis as { name?: string }).name ?? '')?.[1]) || undefined;
+
+/**
  * The WebAssembly memory the runtime grows to while it loads the 349 MB model: the model's bytes and its
  * weights side by side. Loading a generated model of that size in Chromium took about 1.1 GB more in the
  * browser's processes, the worker's own copy of the file included.
@@ -28,7 +35,7 @@ export const modelMemoryMb = 1024;
 async function runtime() {
   if (typeof WebAssembly !== 'object') throw new Unsupported('this browser cannot run WebAssembly');
   const ort = await import('onnxruntime-web/wasm');
-  pointOrtAtBuiltWasm(ort.env);
+  pointOrtAtBuiltWasm(ort.env, threadCap);
   return ort;
 }
 
@@ -45,8 +52,13 @@ async function probe(): Promise<void> {
   if (!(await simd()))
     throw new Unsupported('this browser cannot run the speech model (no WebAssembly SIMD)');
   try {
-    // Reserved and let go at once: the question is whether the browser grants that much in one piece.
-    new WebAssembly.Memory({ initial: modelMemoryMb * 16, maximum: modelMemoryMb * 16 });
+    // Reserved and let go at once: the question is whether the browser grants that much in one piece, of the
+    // kind the runtime will ask for (shared between its threads where the page is cross-origin isolated).
+    new WebAssembly.Memory({
+      initial: modelMemoryMb * 16,
+      maximum: modelMemoryMb * 16,
+      shared: (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true,
+    });
   } catch {
     throw new Unsupported(
       `this browser cannot give the speech model the ${modelMemoryMb} MB of memory it needs`,

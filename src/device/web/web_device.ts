@@ -26,6 +26,7 @@ import { WebWorkers } from './web_workers';
 import { connectionType } from './connection_type';
 import { BrowserTranslationService, builtInTranslator } from './browser_translation_service';
 import { TranslationProviders } from '../translation_providers';
+import { KeptProbeVerdicts, verdictStamp } from '../kept_probe_verdicts';
 import { PackTranslationService } from '../shared/pack_translation_service';
 import { packCatalogue } from '../shared/translation_pack_list';
 import { modelHostFor } from '../shared/translation_packs';
@@ -44,7 +45,15 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
   const files = new OpfsFiles();
   const dirs = new StandardDirectories(files);
   const workers = new WebWorkers();
+  const verdicts = new KeptProbeVerdicts(
+    verdictStorage(),
+    verdictStamp(
+      import.meta.env.VITE_TESK_BUILD_ID ?? 'unbuilt',
+      (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory,
+    ),
+  );
   const packs = new PackTranslationService({
+    verdicts,
     files,
     dirs,
     http: () => new FetchHttpClient(),
@@ -65,6 +74,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     typeof caches === 'undefined' ? undefined : new SharedInbox(caches, new URL('./', location.href).href),
     files,
   );
+  const imagePicker = new BrowserImagePicker(files, dirs);
   const speechFiles = new EspeakSpeechFiles(files, espeakWorkerRenderer());
   const channels = new StandInChannels({
     'tesk/platform': new BrowserPlatformChannel(files, arrivals).handlers(),
@@ -104,11 +114,13 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     textRecognition: {
       create: async (script) => {
         const { TesseractTextRecognition } = await import('../shared/tesseract_text_recognition');
-        return new TesseractTextRecognition(webTesseractSetup(files)).create(script);
+        return new TesseractTextRecognition(
+          webTesseractSetup(files, undefined, (path) => imagePicker.greyPhoto(path)),
+        ).create(script);
       },
     },
     camera: new BrowserCamera(),
-    imagePicker: new BrowserImagePicker(files, dirs),
+    imagePicker,
     wakeLock: new ScreenWakeLock(),
     immersive: new FullscreenImmersive(),
     haptics: new VibrationHaptics(),
@@ -116,6 +128,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     lifecycle: new DocumentLifecycle(),
     log: new ThrottledDebugLog(),
     speakerRouting: false,
+    verdicts,
     system: {
       name: 'this browser',
       speechSettings: false,
@@ -124,6 +137,15 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
       selectionMenu: false,
     },
   };
+}
+
+/** The page's local storage, where it may be had (a sandboxed frame is refused it). */
+function verdictStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The page runs as the installed app (its own window), where other apps can share into it. */

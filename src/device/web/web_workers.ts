@@ -3,7 +3,7 @@ import { WorkerExit } from '../worker_exit';
 import type { ExitNotice } from '../worker_exit';
 
 /** A Web Worker seen as the core sees a background thread. */
-class WebWorkerPort implements WorkerPort {
+export class WebWorkerPort implements WorkerPort {
   private readonly exitNotice = new WorkerExit();
 
   constructor(private readonly worker: Worker) {

@@ -4,6 +4,7 @@ import { FakeWorkers } from '../../../device/fake/fake_workers';
 import { MemoryFiles } from '../../../device/fake/memory_files';
 import { UnsupportedHttpClient } from '../../../device/unsupported/unsupported_http_client';
 import { errorText } from '../../../base/errors';
+import { KeptProbeVerdicts, verdictStamp } from '../../../device/kept_probe_verdicts';
 import { AsrModelStore, type AsrFile } from './asr_model_store';
 import { OfflineSpeech } from './offline_speech';
 import { offlineSpeechWorkerName } from './offline_speech_protocol';
@@ -420,5 +421,48 @@ describe('OfflineSpeech.probe', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('OfflineSpeech.probe, kept between starts', () => {
+  it('asks no worker when this build on this device ran it before, and asks again once a load fails', async () => {
+    const stored = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
+    };
+    const startOf = (r: Rig, build = 'b1') =>
+      new OfflineSpeech(
+        r.speech.store,
+        r.workers,
+        r.recorder,
+        new KeptProbeVerdicts(storage, verdictStamp(build, 8)),
+      );
+
+    const first = await rig();
+    await startOf(first).probe();
+    expect(first.workers.spawned).toHaveLength(1);
+
+    const known = await rig();
+    const again = startOf(known);
+    await again.probe();
+    expect([again.runnable, again.usable, known.workers.spawned]).toEqual([true, true, []]);
+    const otherBuild = await rig();
+    await startOf(otherBuild, 'b2').probe();
+    expect(otherBuild.workers.spawned).toHaveLength(1);
+
+    const failing = await rig({
+      load: () => {
+        throw new Error('Protobuf parsing failed');
+      },
+    });
+    const broken = startOf(failing, 'b2');
+    await broken.probe();
+    expect(failing.workers.spawned).toEqual([]);
+    await failureOf(broken.transcribe(new Float32Array(16000)));
+    const next = await rig();
+    await startOf(next, 'b2').probe();
+    expect(next.workers.spawned).toHaveLength(1);
   });
 });

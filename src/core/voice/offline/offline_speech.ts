@@ -1,4 +1,4 @@
-import type { AudioStream, Recorder, WorkerPort, Workers } from '../../../device/types';
+import type { AudioStream, ProbeVerdicts, Recorder, WorkerPort, Workers } from '../../../device/types';
 import { Deferred } from '../../../base/deferred';
 import { errorText } from '../../../base/errors';
 import { withTimeout } from '../../../base/with_timeout';
@@ -16,6 +16,8 @@ const minUtteranceBytes = 16000;
 const killAfterCloseMs = 2000;
 /** How long the probe waits for a worker to say whether a recogniser can run here. */
 export const probeTimeoutMs = 15_000;
+/** The name the recogniser's start-up check is kept under. */
+export const offlineSpeechProbe = 'offline-speech';
 
 /** One listening. */
 class _Turn {
@@ -196,6 +198,8 @@ export class OfflineSpeech {
     readonly store: AsrModelStore,
     private readonly workers: Workers,
     private readonly recorder: Recorder,
+    /** What the last start found; with "it runs" kept, no worker is started to ask again. */
+    private readonly verdicts?: ProbeVerdicts,
   ) {}
 
   get installed(): boolean {
@@ -212,9 +216,15 @@ export class OfflineSpeech {
    * that nobody is offered a model that cannot be heard with. Asked once; later calls share the answer.
    */
   probe(): Promise<void> {
+    if (this.probing === undefined && this.verdicts?.knownToRun(offlineSpeechProbe)) {
+      this.runnable = true;
+      this.cannotRunReason = undefined;
+      this.probing = Promise.resolve();
+    }
     this.probing ??= probeWorker(this.workers).then((reason) => {
       this.runnable = reason === undefined;
       this.cannotRunReason = reason;
+      if (reason === undefined) this.verdicts?.keepRuns(offlineSpeechProbe);
     });
     return this.probing;
   }
@@ -350,6 +360,11 @@ export class OfflineSpeech {
         // It may have died between its ready message and now.
         if (!worker.dead) this.worker = worker;
         return worker;
+      })
+      .catch((error: unknown) => {
+        // A model that would not load on a device the last start found able: the next start asks again.
+        if (!this.disposed && epoch === this.epoch) this.verdicts?.forget(offlineSpeechProbe);
+        throw error;
       })
       .finally(() => {
         if (this.starting === start) this.starting = undefined;

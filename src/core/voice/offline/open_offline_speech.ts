@@ -12,7 +12,7 @@ const supportLookupMs = 3000;
  * directory cannot be had within 3 s; the reason is logged and the session goes on without it.
  */
 export function openOfflineSpeech(
-  device: Pick<Device, 'dirs' | 'files' | 'workers' | 'recorder'>,
+  device: Pick<Device, 'dirs' | 'files' | 'workers' | 'recorder' | 'verdicts'>,
   client: HttpClient,
   options?: AsrModelStoreOptions,
 ): Promise<OfflineSpeech | undefined> {
@@ -24,7 +24,7 @@ export function openOfflineSpeech(
  * directory while earlier steps still wait, and reports the outcome in its own place in the boot's order.
  */
 export function lookUpOfflineSpeech(
-  device: Pick<Device, 'dirs' | 'files' | 'workers' | 'recorder'>,
+  device: Pick<Device, 'dirs' | 'files' | 'workers' | 'recorder' | 'verdicts'>,
   client: HttpClient,
   options?: AsrModelStoreOptions,
 ): () => Promise<OfflineSpeech | undefined> {
@@ -46,6 +46,6 @@ export function lookUpOfflineSpeech(
       bootLog(`offline speech unavailable: ${errorText(found.error)}`);
       return undefined;
     }
-    return new OfflineSpeech(found.store, device.workers, device.recorder);
+    return new OfflineSpeech(found.store, device.workers, device.recorder, device.verdicts);
   };
 }
