@@ -4,7 +4,7 @@ import { ModelFailure } from '../engine/contracts';
 import type { ModelState } from '../engine/contracts';
 import type { OnDeviceModelStore } from '../engine/on_device_engine';
 import { languages, type Lang } from '../languages/lang';
-import { ConnectionResume, isConnectionFailure, type ResumeWait } from './connection_resume';
+import { ConnectionResume, isConnectionFailure, type ResumeWait } from '../../base/connection_resume';
 
 /** How long one pack question may take before its language is left `unknown`. */
 export const packQueryTimeoutMs = 6000;

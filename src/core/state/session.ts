@@ -18,7 +18,7 @@ import { WorkerEngine } from '../engine/worker_engine';
 import { ConversationLog } from '../history/conversation_log';
 import { TranscriptStore } from '../link/transcript_store';
 import { ModelStates } from './model_states';
-import type { ResumeWait } from './connection_resume';
+import type { ResumeWait } from '../../base/connection_resume';
 import { SessionTranslation } from './session_translation';
 import { createSpeechServices, refreshSpeech, warmUpSpeech } from '../voice/speech_services';
 import type { SttService } from '../voice/stt_service';
@@ -532,6 +532,11 @@ export class TranslatorSession extends ChangeNotifier {
   get asrProgress(): number {
     return this.asr.asrProgress;
   }
+  /** While the offline speech model's download waits for the connection to come back before it tries again. */
+  get asrWaiting(): ResumeWait | undefined {
+    return this.asr.asrWaiting;
+  }
+
   get asrError(): string | undefined {
     return this.asr.asrError;
   }

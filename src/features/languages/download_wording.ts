@@ -1,4 +1,4 @@
-import { isConnectionFailure, type ResumeWait } from '../../core/state/connection_resume';
+import { isConnectionFailure, type ResumeWait } from '../../base/connection_resume';
 
 /**
  * A download failure as a person reads it. The browser's and the engines' own words for a cut connection

@@ -5,7 +5,7 @@ import { kAsrTotalBytes } from '../../core/voice/offline/asr_model_store';
 import type { ScreenUi } from '../../ui/screen_ui';
 import { settingNotSavedText } from '../../core/settings/setting_not_saved';
 import { onlineReach, packlessSentence } from './offline_wording';
-import type { ResumeWait } from '../../core/state/connection_resume';
+import type { ResumeWait } from '../../base/connection_resume';
 import { plainDownloadFailure, waitingText } from './download_wording';
 
 /** The speech recognition service as the offline languages screen reads it. */

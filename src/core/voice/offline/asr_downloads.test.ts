@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryFiles } from '../../../device/fake/memory_files';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../device/types';
 import { Deferred } from '../../../base/deferred';
-import { AsrDownloads } from './asr_downloads';
+import { AsrDownloads, type AsrOwner } from './asr_downloads';
 import { AsrModelStore, type AsrFile } from './asr_model_store';
 
 const dir = '/support/asr/m';
@@ -218,5 +218,46 @@ describe('AsrDownloads without an offline recogniser', () => {
     await downloads.deleteAsr();
     downloads.cancelAsrDownload();
     expect([notified, downloads.asrDownloading, downloads.asrProgress]).toEqual([0, false, 0]);
+  });
+});
+
+describe('a speech model download the connection cut', () => {
+  it('waits for the connection, says so, and goes on where it stopped; a pause ends the wait', async () => {
+    let tries = 0;
+    let cancelled = 0;
+    const store = {
+      bytesPresent: 0,
+      totalBytes: 1200,
+      download: async () => {
+        if (++tries <= 2) throw new TypeError('Failed to fetch');
+      },
+      cancel: () => void cancelled++,
+    };
+    const speech = { store, stopWorker: async () => {} } as unknown as AsrOwner;
+    const waits: Array<() => void> = [];
+    const later = (fn: () => void) => (waits.push(fn), () => {});
+    const asr = new AsrDownloads(speech, () => {}, undefined, { later });
+
+    const downloading = asr.downloadAsr();
+    await vi.waitFor(() => expect(waits).toHaveLength(1), { timeout: 15_000 });
+    expect([asr.asrDownloading, asr.asrWaiting]).toEqual([true, { attempt: 2, inMs: 2000 }]);
+    waits[0]!();
+    await vi.waitFor(() => expect(waits).toHaveLength(2), { timeout: 15_000 });
+    // A tap on the download while it waits tries at once.
+    await asr.downloadAsr();
+    await downloading;
+    expect([tries, asr.asrDownloading, asr.asrWaiting, asr.asrError]).toEqual([
+      3,
+      false,
+      undefined,
+      undefined,
+    ]);
+
+    tries = 0;
+    const paused = asr.downloadAsr();
+    await vi.waitFor(() => expect(waits).toHaveLength(3), { timeout: 15_000 });
+    asr.cancelAsrDownload();
+    await paused;
+    expect([tries, cancelled, asr.asrDownloading, asr.asrError]).toEqual([1, 1, false, undefined]);
   });
 });

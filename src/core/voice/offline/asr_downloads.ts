@@ -1,3 +1,4 @@
+import { ConnectionResume, type ResumeWait } from '../../../base/connection_resume';
 import { errorText } from '../../../base/errors';
 import { AsrDownloadPaused } from './asr_model_store';
 import type { OfflineSpeech } from './offline_speech';
@@ -19,15 +20,24 @@ export class AsrDownloads {
   asrError: string | undefined;
 
   private running: Promise<void> | undefined;
+  private resume: ConnectionResume | undefined;
 
   constructor(
     private readonly speech: AsrOwner | undefined,
     private readonly notify: () => void,
     private readonly now: () => number = () => Date.now(),
+    private readonly resumeOptions: ConstructorParameters<typeof ConnectionResume>[0] = {},
   ) {}
+
+  /** While the download waits for the connection to try again: which try, and when. */
+  get asrWaiting(): ResumeWait | undefined {
+    return this.resume?.waiting;
+  }
 
   async downloadAsr(): Promise<void> {
     const speech = this.speech;
+    // A tap while the download waits for the connection tries again at once.
+    if (this.asrDownloading) this.resume?.tryNow();
     if (!speech || this.asrDownloading) return;
     const run = this.run(speech);
     this.running = run;
@@ -41,18 +51,27 @@ export class AsrDownloads {
     this.asrProgress = store.bytesPresent / store.totalBytes;
     this.notify();
     let notifiedAt = this.now();
+    // A download the connection cut tries again by itself, a few times, as the connection returns; each
+    // try resumes where the last one stopped.
+    const resume = new ConnectionResume(this.resumeOptions);
+    this.resume = resume;
     try {
-      await store.download((received, total) => {
-        this.asrProgress = received / total;
-        const now = this.now();
-        if (now - notifiedAt > progressSpacingMs) {
-          notifiedAt = now;
-          this.notify();
-        }
-      });
-    } catch (error) {
-      if (!(error instanceof AsrDownloadPaused)) this.asrError = errorText(error);
+      const outcome = await resume.run(
+        () =>
+          store.download((received, total) => {
+            this.asrProgress = received / total;
+            const now = this.now();
+            if (now - notifiedAt > progressSpacingMs) {
+              notifiedAt = now;
+              this.notify();
+            }
+          }),
+        this.notify,
+      );
+      if (outcome.kind === 'failed' && !(outcome.error instanceof AsrDownloadPaused))
+        this.asrError = errorText(outcome.error);
     } finally {
+      this.resume = undefined;
       this.asrDownloading = false;
       this.notify();
     }
@@ -67,6 +86,7 @@ export class AsrDownloads {
     if (!speech) return;
     // A download still writing would put back what is being removed.
     if (this.asrDownloading) {
+      this.resume?.cancel();
       speech.store.cancel();
       await this.running;
     }
@@ -77,6 +97,7 @@ export class AsrDownloads {
 
   /** Pauses a running download; what was fetched stays for the next `downloadAsr` to resume. */
   cancelAsrDownload(): void {
+    this.resume?.cancel();
     this.speech?.store.cancel();
   }
 }
