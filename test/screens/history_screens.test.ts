@@ -44,6 +44,14 @@ describe('saved conversations over real files', () => {
       ['Linked room “table”', '2025-03-04 09:05 · 2 lines  🇬🇧 xx'],
       ['Typed conversation', '2025-03-04 09:05 · 1 line  🇬🇧 🇮🇹'],
     ]);
+    // A file that cannot be read is listed with why, to be seen and deleted.
+    const unreadable = {
+      ...state.view.items[0]!,
+      lines: 0,
+      languages: [],
+      unreadable: 'EISDIR: is a directory',
+    };
+    expect(summaryLine(unreadable)).toBe('2025-03-04 09:05 · could not be read (EISDIR: is a directory)');
 
     const talk = new TranscriptScreenState(store, state.view.items[0]!, ui, () => {});
     await talk.load();

@@ -29,8 +29,10 @@ export function flagOf(code: string): string {
   return langByCode(code)?.flag ?? code;
 }
 
-/** "2025-03-04 09:05 · 3 lines  🇬🇧 🇮🇹" */
+/** "2025-03-04 09:05 · 3 lines  🇬🇧 🇮🇹", or why the file could not be read. */
 export function summaryLine(summary: TranscriptSummary): string {
+  if (summary.unreadable !== undefined)
+    return `${_when(summary.started)} · could not be read (${summary.unreadable})`;
   const word = summary.lines === 1 ? 'line' : 'lines';
   return `${_when(summary.started)} · ${summary.lines} ${word}  ${summary.languages.map(flagOf).join(' ')}`;
 }
