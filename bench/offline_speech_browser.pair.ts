@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import { AsrModelStore } from '../src/core/voice/offline/asr_model_store';
@@ -29,15 +29,10 @@ import { largeAsrModelBytes } from '../test/asr/fixtures/large_asr_model';
 import { floatSamples, tinyAsrTokens, utteranceSamples } from '../test/asr/fixtures/tiny_asr_model';
 import { launchBrowser } from '../e2e/support/browser.mjs';
 import { pair } from './side_by_side';
+import { contentTypeOf } from '../src/host/app_files';
 
 const dist = join(process.cwd(), 'dist-e2e');
 const layers = Number(process.env.TESK_BENCH_LAYERS ?? 348);
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
 
 // 5 s: 17 words of 200 ms with 100 ms gaps.
 const words = Array.from({ length: 17 }, (_, i) => ['yes', 'no', 'thanks'][i % 3]!);
@@ -125,7 +120,7 @@ function prepare(): Promise<Rig> {
       if (path.includes('..') || !existsSync(file)) return void res.writeHead(404).end();
       res
         .writeHead(200, {
-          'Content-Type': types[extname(path)] ?? 'application/octet-stream',
+          'Content-Type': contentTypeOf(path),
           ...crossOriginIsolation,
         })
         .end(readFileSync(file));

@@ -5,39 +5,17 @@
 // to the upstream in the same run (target: under 5 ms), reported beside the bare proxy's. Transcription: 30 s
 // of audio through "/transcribe" with the tiny speech model, end to end, beside sherpa-onnx decoding the same
 // samples in this thread.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { chatBody, closeLoad, post, round, translateBody } from './support/translation_load';
+import { chatBody, closeLoad, post, round, start, stopAll, translateBody } from './support/service_load';
 import { encodeWav } from '../src/device/node/wav_recorder';
 import { serveOnNode } from '../service/node_server';
 import { openService } from '../service/open_service';
 import { defaultServiceConfig } from '../service/service_config';
 import { floatSamples, utteranceSamples, writeTinyAsrModel } from '../test/asr/fixtures/tiny_asr_model';
-
-const children: ChildProcess[] = [];
-
-/** Starts a TypeScript entry in a Node process of its own and waits for the line that `pattern` finds. */
-function start(script: string, env: Record<string, string>, pattern: RegExp): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (output === undefined) return;
-      output += chunk.toString('utf8');
-      const found = pattern.exec(output);
-      if (found) resolve(found[1]!);
-    });
-  });
-}
 
 const [upstreamUrl, proxyUrl] = (await start('bench/service_upstream.ts', {}, /(http:\S+ http:\S+)\n/)).split(
   ' ',
@@ -155,7 +133,7 @@ afterAll(async () => {
         `median ${at(direct, 0.5).toFixed(1)} ms, p99 ${at(direct, 0.99).toFixed(1)} ms`,
     );
   }
-  for (const child of children) child.kill('SIGTERM');
+  stopAll();
   closeLoad();
   await speechServer.close(1000);
   await speechService.dispose();

@@ -3,33 +3,13 @@
 // upstream that answers in 20 ms, through `npm run service`, and through the worker. Reported: each side's
 // median and p99 latency over the upstream's; the Node server's target stays a p99 under 5 ms, workerd's
 // figure is reported only (locally it adds its own loopback hop between Miniflare's socket and the worker).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Miniflare } from 'miniflare';
 import { afterAll, bench, describe } from 'vitest';
-import { chatBody, closeLoad, round, translateBody } from './support/translation_load';
-
-const children: ChildProcess[] = [];
-
-/** Starts a TypeScript entry in a Node process of its own and waits for the line that `pattern` finds. */
-function start(script: string, env: Record<string, string>, pattern: RegExp): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = pattern.exec(output);
-      if (found) resolve(found[1]!);
-    });
-  });
-}
+import { chatBody, closeLoad, round, start, stopAll, translateBody } from './support/service_load';
 
 const [upstreamUrl] = (await start('bench/service_upstream.ts', {}, /(http:\S+ http:\S+)\n/)).split(' ');
 const settings = {
@@ -100,7 +80,7 @@ afterAll(async () => {
         `(reported); straight to the upstream median ${at(direct, 0.5).toFixed(1)} ms, p99 ${at(direct, 0.99).toFixed(1)} ms`,
     );
   }
-  for (const child of children) child.kill('SIGTERM');
+  stopAll();
   closeLoad();
   await worker.dispose();
   rmSync(bundleDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
@@ -12,18 +12,12 @@ import { launchBrowser } from '../e2e/support/browser.mjs';
 import { shellReadyMark } from '../src/app/shell_ready_mark';
 import { startSettledMark } from '../src/core/state/start_settled_mark';
 import { pair } from './side_by_side';
+import { contentTypeOf } from '../src/host/app_files';
 
 // Start-up of the production build in Chromium (a phone-sized window, nothing cached), from navigation to
 // the page's own mark for the ready shell's first frame, against a minimal React + Ionic page built and
 // served the same way; and the JavaScript each page loads before that mark.
 const folder = mkdtempSync(join(tmpdir(), 'tesk-startup-bench-'));
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
 
 interface Site {
   url: string;
@@ -39,7 +33,7 @@ async function serve(root: string): Promise<Site> {
       return void res.writeHead(404).end();
     res
       .writeHead(200, {
-        'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+        'Content-Type': contentTypeOf(file),
         'Cache-Control': 'no-store',
       })
       .end(readFileSync(file));

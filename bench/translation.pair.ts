@@ -13,19 +13,11 @@ import { packCatalogue } from '../src/device/shared/translation_pack_list';
 import { packBytes } from '../src/device/shared/translation_packs';
 import { TranslationEngineClient } from '../src/device/shared/translation_engine_client';
 import type { Leg } from '../src/device/shared/translation_worker_protocol';
-import { tinyModelDimensions } from '../test/support/bergamot/architecture';
 import { createBergamotEngine, type DirectionFiles } from '../test/support/bergamot/engine';
-import { buildDirection } from '../test/support/bergamot/tiny_direction';
+import { buildDirection, realSizeOptions } from '../test/support/bergamot/tiny_direction';
 import { pair } from './side_by_side';
 
-const realSize = (from: string, to: string): DirectionFiles =>
-  buildDirection({
-    from,
-    to,
-    noiseSeed: 1,
-    dims: { ...tinyModelDimensions },
-    shortlist: { firstNum: 100, bestNum: 50, extraPerWord: 49 },
-  });
+const realSize = (from: string, to: string): DirectionFiles => buildDirection(realSizeOptions({ from, to }));
 
 const root = mkdtempSync(join(tmpdir(), 'tesk-translation-bench-'));
 const folder = '/support/translation';

@@ -7,37 +7,24 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll } from 'vitest';
 import { launchBrowser } from '../e2e/support/browser.mjs';
 import { e2eModelHost } from '../e2e/support/e2e_packs';
 import type { TranslationService } from '../src/device/types';
-import { tinyModelDimensions } from '../test/support/bergamot/architecture';
 import { bergamotWorkerDir } from '../test/support/bergamot/engine';
-import { buildDirection } from '../test/support/bergamot/tiny_direction';
+import { buildDirection, realSizeOptions } from '../test/support/bergamot/tiny_direction';
 import { catalogueOf, tinyPack } from '../test/translation/fixtures/tiny_packs';
 import { pair } from './side_by_side';
+import { contentTypeOf } from '../src/host/app_files';
 
 const sentence = 'hello my good friend, where is the station? thank you, good morning!';
-const realSize = (from: string, to: string) =>
-  buildDirection({
-    from,
-    to,
-    noiseSeed: 1,
-    dims: { ...tinyModelDimensions },
-    shortlist: { firstNum: 100, bestNum: 50, extraPerWord: 49 },
-  });
+const realSize = (from: string, to: string) => buildDirection(realSizeOptions({ from, to }));
 const enIt = realSize('en', 'it');
 const italian = tinyPack('it', enIt, realSize('it', 'en'));
 const temp = mkdtempSync(join(tmpdir(), 'tesk-translation-browser-'));
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
 
 let server: Server | undefined;
 let browser: Browser | undefined;
@@ -76,7 +63,7 @@ async function start(): Promise<void> {
       : join(outDir, path);
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+      res.writeHead(200, { 'Content-Type': contentTypeOf(file) }).end(body);
     } catch {
       res.writeHead(404).end();
     }

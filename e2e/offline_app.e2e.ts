@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import { build, type Plugin } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,21 +10,11 @@ import { launchBrowser, launchProfileBrowser } from './support/browser.mjs';
 import { settled } from './support/settled';
 import { drawPng, missingDrawing, removeImages } from '../test/ocr/text_images';
 import { e2eModelHost, readE2ePacks, writeE2ePacks } from './support/e2e_packs';
+import { contentTypeOf } from '../src/host/app_files';
 
 // The production build, with its service worker, served the way a host would serve it. Each build also
 // carries the page that reads a photo with the browser's text recognition, and a file naming the build,
 // so that a second build differs by one file.
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-};
 
 function buildLabel(label: string): Plugin {
   return {
@@ -77,7 +67,7 @@ beforeAll(async () => {
     }
     try {
       const body = await readFile(join(root, file));
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+      res.writeHead(200, { 'Content-Type': contentTypeOf(file) }).end(body);
     } catch {
       res.writeHead(404).end();
     }

@@ -4,13 +4,14 @@
 import { createServer, request, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.mjs';
 import { e2eModelHost, readE2ePacks } from './support/e2e_packs';
 import type { TranslationService } from '../src/device/types';
 import { RangeServer } from '../test/asr/fixtures/range_server';
+import { contentTypeOf } from '../src/host/app_files';
 
 const { catalogue, files } = readE2ePacks();
 const italianFiles = [...files.keys()].filter((p) => /\/(enit|iten)\//.test(p));
@@ -20,14 +21,6 @@ let browser: Browser;
 let host: RangeServer;
 let site: Server;
 let siteUrl: string;
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
 
 /** The e2e build, and the model host under its prefix, on one origin as a site hosting its own packs. */
 function startSite(): Promise<void> {
@@ -51,7 +44,7 @@ function startSite(): Promise<void> {
     const path = normalize(decodeURIComponent(url.split('?')[0]));
     try {
       const body = await readFile(join(root, path.endsWith('/') ? path + 'index.html' : path));
-      res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(body);
+      res.writeHead(200, { 'Content-Type': contentTypeOf(path) }).end(body);
     } catch {
       res.writeHead(404).end();
     }

@@ -4,15 +4,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
+import { join, normalize } from 'node:path';
+import { contentTypeOf } from '../../src/host/app_files';
 
 export async function serveBuild(): Promise<{ url: string; close(): Promise<void> }> {
   const root = join(process.cwd(), 'dist-e2e');
@@ -26,7 +19,7 @@ export async function serveBuild(): Promise<{ url: string; close(): Promise<void
     if (path.includes('..')) return void res.writeHead(400).end();
     try {
       const body = await readFile(join(root, path));
-      res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(body);
+      res.writeHead(200, { 'Content-Type': contentTypeOf(path) }).end(body);
     } catch {
       res.writeHead(404).end();
     }

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { buildDirection } from '../../test/support/bergamot/tiny_direction.ts';
-import { catalogueOf, tinyPack } from '../../test/translation/fixtures/tiny_packs.ts';
+import { catalogueOf, germanWords, reversed, tinyPack } from '../../test/translation/fixtures/tiny_packs.ts';
 import type { PackCatalogue } from '../../src/device/shared/translation_packs';
 
 /** Where the packs and their catalogue are written, from the project's folder. */
@@ -12,17 +12,6 @@ export const e2ePacksFolder = '.tmp/e2e-packs';
 
 /** The model host of the e2e build: a path of the site that serves the app. */
 export const e2eModelHost = '/e2e-models/';
-
-const germanWords = {
-  wo: 'where',
-  ist: 'is',
-  der: 'the',
-  bahnhof: 'station',
-  hallo: 'hello',
-  freund: 'friend',
-};
-const reversed = (words: Record<string, string>) =>
-  Object.fromEntries(Object.entries(words).map(([a, b]) => [b, a]));
 
 function packs() {
   return [

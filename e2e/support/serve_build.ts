@@ -1,17 +1,9 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import type { TestProject } from 'vitest/node';
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-};
+import { contentTypeOf } from '../../src/host/app_files';
 
 let server: Server | undefined;
 
@@ -26,7 +18,7 @@ export async function setup(project: TestProject): Promise<void> {
     }
     try {
       const body = await readFile(join(root, path.endsWith('/') ? path + 'index.html' : path));
-      res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(body);
+      res.writeHead(200, { 'Content-Type': contentTypeOf(path) }).end(body);
     } catch {
       res.writeHead(404).end();
     }

@@ -17,6 +17,11 @@ const types: Record<string, string> = {
   '.traineddata': 'application/octet-stream',
 };
 
+/** The Content-Type the app's files are served with, by their name. */
+export function contentTypeOf(file: string): string {
+  return types[extname(file)] ?? 'application/octet-stream';
+}
+
 /** Names carrying Vite's content hash, whose content never changes under the same name. */
 const hashedName = /^assets\/.+-[\w-]{8}\.\w+$/;
 
@@ -40,7 +45,7 @@ export function appFiles(root: string): AppHandler {
         const name = file.slice(base.length + 1);
         const cache = hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
         await sendBuildFile(request, response, file, {
-          'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+          'Content-Type': contentTypeOf(file),
           'Cache-Control': cache,
         });
       } catch {

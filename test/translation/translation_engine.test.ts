@@ -19,6 +19,8 @@ import {
   catalogueOf,
   noise,
   serve,
+  germanWords,
+  reversed,
   tinyPack,
   type DirectionBytes,
   type TinyPack,
@@ -26,18 +28,10 @@ import {
 
 const direction = (from: string, to: string, dictionary?: Record<string, string>): DirectionBytes =>
   buildDirection({ from, to, dictionary });
-const germanWords = {
-  wo: 'where',
-  ist: 'is',
-  der: 'the',
-  bahnhof: 'station',
-  hallo: 'hello',
-  freund: 'friend',
-};
 const italian = tinyPack('it', direction('en', 'it'), direction('it', 'en'));
 const german = tinyPack(
   'de',
-  direction('en', 'de', Object.fromEntries(Object.entries(germanWords).map(([de, en]) => [en, de]))),
+  direction('en', 'de', reversed(germanWords)),
   direction('de', 'en', germanWords),
 );
 

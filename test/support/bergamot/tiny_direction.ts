@@ -211,11 +211,16 @@ export function writeTinyDirection(dir: string, options: DirectionOptions): Gene
  * 256, 32,000 pieces, a shortlist of 100 + 50 per word) for benchmarks: it still translates by its dictionary, the
  * rest of its weights seeded noise, so its arithmetic costs what a real model's does.
  */
-export function writeRealSizeDirection(dir: string, options: Omit<DirectionOptions, 'dims' | 'shortlist'>) {
-  return writeTinyDirection(dir, {
+/** The options of a direction of the real models' architecture and size, for benchmarks. */
+export function realSizeOptions(options: Omit<DirectionOptions, 'dims' | 'shortlist'>): DirectionOptions {
+  return {
     noiseSeed: 1,
     ...options,
     dims: { ...tinyModelDimensions },
     shortlist: { firstNum: 100, bestNum: 50, extraPerWord: 49 },
-  });
+  };
+}
+
+export function writeRealSizeDirection(dir: string, options: Omit<DirectionOptions, 'dims' | 'shortlist'>) {
+  return writeTinyDirection(dir, realSizeOptions(options));
 }

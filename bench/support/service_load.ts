@@ -1,5 +1,7 @@
-// The load both service benchmarks put on the service: 50 requests in flight over kept-alive
-// connections, each latency recorded, with the bodies a client of the service and of the upstream send.
+// What both service benchmarks need: their servers in processes of their own, and the load they put on a
+// translation endpoint: 50 requests in flight over kept-alive connections, each latency recorded, with the
+// bodies a client of the service and of the upstream send.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 50 });
@@ -55,4 +57,29 @@ export async function round(url: string, body: string, into: number[], total = 5
 /** Lets the kept-alive connections go once the benchmark is done. */
 export function closeLoad(): void {
   agent.destroy();
+}
+
+const children: ChildProcess[] = [];
+
+/** Starts a TypeScript entry in a Node process of its own and waits for the line that `pattern` finds. */
+export function start(script: string, env: Record<string, string>, pattern: RegExp): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const found = pattern.exec(output);
+      if (found) resolve(found[1]!);
+    });
+  });
+}
+
+/** Ends every process `start` started. */
+export function stopAll(): void {
+  for (const child of children) child.kill('SIGTERM');
 }
