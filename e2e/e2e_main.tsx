@@ -52,6 +52,7 @@ import { modelHostFor } from '../src/device/shared/translation_packs';
 import { StandardDirectories } from '../src/device/standard_directories';
 import { OpfsFiles } from '../src/device/web/opfs_files';
 import type { TranslationService } from '../src/device/types';
+import { BrowserConnectivity } from '../src/device/web/browser_connectivity';
 import { BrowserPlatformChannel } from '../src/device/web/browser_platform_channel';
 import { EspeakSpeechFiles } from '../src/device/web/espeak_speech_files';
 import { espeakWorkerRenderer } from '../src/device/web/espeak_worker_renderer';
@@ -96,6 +97,9 @@ const corrupt: PreferencesFacility = {
 };
 
 if (params.get('prefs') === 'hang') device.prefs.makeHanging();
+
+// The browser's own word that the connection is back reaches the app, as on the web build.
+new BrowserConnectivity().onConnectionBack(() => device.connectivity.comeBack());
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

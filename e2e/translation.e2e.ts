@@ -243,4 +243,26 @@ describe('on-device translation in the browser', () => {
     await expect.poll(() => italian.innerText(), slow).toContain('Italian · ready offline');
     await page.close();
   }, 90_000);
+
+  it('waits for the connection when it is lost, and goes on as soon as the browser finds it again', async () => {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.clock.install();
+    await page.goto(`${siteUrl}/e2e/index.html?engine=real`);
+    await page.getByTestId('chat-screen').waitFor();
+    const models = await openModels(page);
+    const row = models.locator('[data-lang="it"]');
+    await expect.poll(() => row.innerText(), slow).toContain('Italian · not downloaded');
+    await page.context().setOffline(true);
+    await row.locator('ion-button', { hasText: 'Download' }).click();
+    await expect
+      .poll(() => row.innerText(), slow)
+      .toContain('Italian · waiting for the connection — trying again within 2 s');
+    await shot(page, 'models-waiting-for-connection');
+    // The page's clock stands still from here, so the pause before the next try never ends by itself:
+    // only the browser's "online" event can start it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await page.context().setOffline(false);
+    await expect.poll(() => row.innerText(), slow).toContain('Italian · ready offline');
+    await page.close();
+  }, 90_000);
 });

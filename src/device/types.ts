@@ -481,6 +481,15 @@ export interface Lifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
+/**
+ * What the platform says about the connection: a browser's "online" event, the phone's connectivity
+ * callback. Downloads the connection cut try again at once when it comes back, instead of at their next pause.
+ */
+export interface Connectivity {
+  /** Tells `listener` each time the connection is back; gives a function that stops telling. */
+  onConnectionBack(listener: () => void): () => void;
+}
+
 /** The platform's debug log. */
 export interface DebugLog {
   print(line: string): void;
@@ -509,6 +518,7 @@ export interface Device {
   haptics: Haptics;
   clipboard: Clipboard;
   lifecycle: Lifecycle;
+  connectivity: Connectivity;
   log: DebugLog;
   /**
    * Whether speech can be sent to the built-in loudspeaker whatever else is connected. A phone's native side

@@ -4,6 +4,7 @@ import type { FakeDevice } from '../../device/fake/fake_device';
 import { langByCode } from '../languages/lang';
 import { setBootLogSink } from './boot_step';
 import { SettingNotSaved } from '../settings/setting_not_saved';
+import { PlatformFailure } from '../../device/types';
 import { TranslatorSession } from './session';
 
 const phrases = JSON.stringify({
@@ -152,6 +153,30 @@ describe('TranslatorSession', () => {
     session.dispose();
     await session.setAutoSpeak(false);
     expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('tries a download the connection cut again as soon as the platform says the connection is back', async () => {
+    const d = device();
+    const session = await TranslatorSession.create(d);
+    const italian = langByCode('it')!;
+    let tries = 0;
+    d.translation.download = async (code) => {
+      if (++tries === 1) throw new PlatformFailure('download', 'TypeError: Failed to fetch');
+      d.translation.packs.add(code);
+      return true;
+    };
+    // The pause before the next try never ends by itself here: only the connection coming back ends it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const downloading = session.downloadModel(italian);
+      await vi.waitFor(() => expect(session.packWaiting(italian)).toBeDefined(), { timeout: 15_000 });
+      d.connectivity.comeBack();
+      expect(await downloading).toBe(true);
+      expect([tries, session.packWaiting(italian), d.connectivity.listening]).toEqual([2, undefined, 0]);
+    } finally {
+      vi.useRealTimers();
+      session.dispose();
+    }
   });
 });
 

@@ -119,13 +119,17 @@ export class TranslatorSession extends ChangeNotifier {
     this.phraseEngine = parts.phraseEngine;
     this.modelStore = parts.modelStore;
     this.detector = parts.detector;
-    this.models = new ModelStates(parts.modelStore, () => this.notifyListeners());
+    // A download the connection cut tries again as soon as the platform says the connection is back.
+    const resume = {
+      onConnectionBack: (listener: () => void) => parts.device.connectivity.onConnectionBack(listener),
+    };
+    this.models = new ModelStates(parts.modelStore, () => this.notifyListeners(), undefined, resume);
     this.stt = parts.stt;
     this.tts = parts.tts;
     this.translation = new SessionTranslation(this, parts.router, parts.detector, this.turnTimings);
     this.offlineSpeech = parts.offlineSpeech;
     this.asrClient = parts.asrClient;
-    this.asr = new AsrDownloads(parts.offlineSpeech, () => this.notifyListeners());
+    this.asr = new AsrDownloads(parts.offlineSpeech, () => this.notifyListeners(), undefined, resume);
     const s = parts.settings;
     this.langA = s.langA;
     this.langB = s.langB;

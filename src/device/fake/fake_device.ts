@@ -10,6 +10,7 @@ import { FakeClipboard } from './fake_clipboard';
 import { FakeDebugLog } from './fake_debug_log';
 import { FakeHaptics } from './fake_haptics';
 import { FakeImmersive } from './fake_immersive';
+import { FakeConnectivity } from './fake_connectivity';
 import { FakeLifecycle } from './fake_lifecycle';
 import { FakePreferences } from './fake_preferences';
 import { FakeTranslationService } from './fake_translation_service';
@@ -53,6 +54,7 @@ export interface FakeDevice extends Device {
   haptics: FakeHaptics;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  connectivity: FakeConnectivity;
   log: FakeDebugLog;
   textRecognition: FakeTextRecognition;
   workers: FakeWorkers;
@@ -90,6 +92,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     haptics: new FakeHaptics(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    connectivity: new FakeConnectivity(),
     log: new FakeDebugLog(),
     speakerRouting: true,
     system: phoneSystem,

@@ -4,7 +4,7 @@ import { FetchHttpClient } from '../fetch_http_client';
 import { EldLanguageId } from '../shared/eld_language_id';
 import { StandInChannels } from '../stand_in_channels';
 import { StandardDirectories } from '../standard_directories';
-import { SteadyLifecycle } from '../steady_lifecycle';
+import { SilentConnectivity, SteadyLifecycle } from '../steady_lifecycle';
 import type { Device } from '../types';
 import { NodeUdpNetwork } from './udp_network';
 import { UnsupportedCamera } from '../unsupported/unsupported_camera';
@@ -91,6 +91,7 @@ export function createNodeDevice(options: NodeDeviceOptions): Device {
     haptics: new UnsupportedHaptics('this host cannot vibrate'),
     clipboard: new UnsupportedClipboard('this host has no clipboard'),
     lifecycle: new SteadyLifecycle(),
+    connectivity: new SilentConnectivity(),
     log: { print },
     speakerRouting: false,
     system: {

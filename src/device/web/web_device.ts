@@ -23,6 +23,7 @@ import { ThrottledDebugLog } from './throttled_debug_log';
 import { VibrationHaptics } from './vibration_haptics';
 import { WebAssets } from './web_assets';
 import { WebWorkers } from './web_workers';
+import { BrowserConnectivity } from './browser_connectivity';
 import { connectionType } from './connection_type';
 import { BrowserTranslationService, builtInTranslator } from './browser_translation_service';
 import { TranslationProviders } from '../translation_providers';
@@ -126,6 +127,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     haptics: new VibrationHaptics(),
     clipboard: new NavigatorClipboard(),
     lifecycle: new DocumentLifecycle(),
+    connectivity: new BrowserConnectivity(),
     log: new ThrottledDebugLog(),
     speakerRouting: false,
     verdicts,
