@@ -1,23 +1,21 @@
-// The translation engine's worker thread in Node: the Marian engine's WebAssembly from the installed package,
-// reading the models from the application's files under the host directory.
+// The translation engine's worker thread in Node: the Marian engine's WebAssembly from the installed package
+// (compiled once by the thread that starts the worker), reading the models from the application's files under
+// the host directory.
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { totalmem } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { translationWorkerMain } from '../shared/translation_worker_main';
 import type { EngineRequest } from '../shared/translation_worker_protocol';
 import { pathSegments } from '../file_path';
 import type { NodeWorkerData } from './node_workers';
+import type { TranslationWorkerData } from './translation_engine_files';
 
-const { filesRoot } = workerData as NodeWorkerData;
+const { filesRoot, engineFolder, wasmModule } = workerData as NodeWorkerData & TranslationWorkerData;
 const port = parentPort!;
+
 // Read as files, not imported: the package's worker scripts are CommonJS inside an ES-module package, which
 // Node refuses to load; they are run as text instead (see bergamot_engine).
-const engineFolder = dirname(
-  createRequire(import.meta.url).resolve('@browsermt/bergamot-translator/worker/translator-worker.js'),
-);
-
 async function sources() {
   const [workerScript, glueScript] = await Promise.all([
     readFile(join(engineFolder, 'translator-worker.js'), 'utf8'),
@@ -35,7 +33,8 @@ translationWorkerMain(
   {
     sources: {
       ...scripts,
-      wasm: async () => new Uint8Array(await readFile(join(engineFolder, 'bergamot-translator-worker.wasm'))),
+      wasm: async () =>
+        wasmModule ?? new Uint8Array(await readFile(join(engineFolder, 'bergamot-translator-worker.wasm'))),
     },
     readFile: async (path) => new Uint8Array(await readFile(join(filesRoot, ...pathSegments(path)))),
     memoryGb: totalmem() / 2 ** 30,
