@@ -1,7 +1,7 @@
 // The translation engine's worker thread in Node: the Marian engine's WebAssembly from the installed package
 // (compiled once by the thread that starts the worker), reading the models from the application's files under
 // the host directory.
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -25,6 +25,24 @@ async function sources() {
 }
 const scripts = await sources();
 
+// Node's `readFile` reads a file in pieces of 512 KB, each a trip through the thread pool: some 30 ms for a
+// model, longer than the engine takes to start beside it. One read of the file's size takes a few.
+async function readWhole(path: string): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    const bytes = new Uint8Array((await file.stat()).size);
+    let at = 0;
+    while (at < bytes.length) {
+      const { bytesRead } = await file.read(bytes, at, bytes.length - at, at);
+      if (bytesRead === 0) return bytes.subarray(0, at);
+      at += bytesRead;
+    }
+    return bytes;
+  } finally {
+    await file.close();
+  }
+}
+
 translationWorkerMain(
   {
     post: (message) => port.postMessage(message),
@@ -36,7 +54,7 @@ translationWorkerMain(
       wasm: async () =>
         wasmModule ?? new Uint8Array(await readFile(join(engineFolder, 'bergamot-translator-worker.wasm'))),
     },
-    readFile: async (path) => new Uint8Array(await readFile(join(filesRoot, ...pathSegments(path)))),
+    readFile: (path) => readWhole(join(filesRoot, ...pathSegments(path))),
     memoryGb: totalmem() / 2 ** 30,
   },
 );

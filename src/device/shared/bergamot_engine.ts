@@ -94,8 +94,10 @@ export class BergamotEngine {
         new Function('Module', 'self', 'importScripts', sources.glueScript)(module, scope, undefined);
       },
       fetch: async () =>
+        // Nothing reads the answer when the module is compiled already, and Node builds its first
+        // `Response` of a thread only after loading its whole fetch implementation (some 30 ms).
         wasm instanceof WebAssembly.Module
-          ? new Response(null)
+          ? ({} as Response)
           : new Response(wasm as Uint8Array<ArrayBuffer>, {
               headers: { 'Content-Type': 'application/wasm' },
             }),
