@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
+import { isAbsolute } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { rolldown } from 'rolldown';
@@ -37,7 +38,7 @@ export interface NodeWorkersOptions {
 }
 
 // Node cannot run TypeScript by itself, and the scripts import the rest of the source. A thread that loaded
-// the TypeScript modules one by one through module hooks spent some 0.2 s on it at every start (a hooks
+// the TypeScript modules one by one through module hooks spent about 0.2 s on it at every start (a hooks
 // thread of its own, the compiler loaded, each module read and compiled); instead the bundler (rolldown,
 // whose compiler is Oxc) makes each script one JavaScript module in this thread, once for the process, and
 // again only when one of its files has changed since. Packages and Node's own modules stay imports, loaded
@@ -81,7 +82,7 @@ async function bundle(script: URL): Promise<Bundle> {
   try {
     const { output } = await build.generate({ format: 'esm' });
     const chunk = output[0];
-    const paths = chunk.moduleIds.filter((id) => id.startsWith('/'));
+    const paths = chunk.moduleIds.filter((id) => isAbsolute(id));
     const inputs = await Promise.all(
       paths.map(async (path) => ({ path, mtimeMs: (await stat(path)).mtimeMs })),
     );
