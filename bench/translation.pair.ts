@@ -3,7 +3,9 @@
 // path (the engine's worker thread, driven as the pack service drives it) beside the engine called directly in
 // this thread, for opening (worker start and pack load), the first sentence after opening, a 12-word sentence
 // and a 200-word paragraph; the worker's memory with two directions loaded; and the download size of every
-// pack of the catalogue against 35 MB.
+// pack of the catalogue against 35 MB. Both sides compile the engine's WebAssembly once for the process, in
+// the warm-up round (the direct engine here, the app's path in the thread that starts its workers, which
+// hands the compiled module to each), and an opening of the app's path still starts a thread of its own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
