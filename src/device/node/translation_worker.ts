@@ -30,7 +30,9 @@ const scripts = await sources();
 async function readWhole(path: string): Promise<Uint8Array> {
   const file = await open(path, 'r');
   try {
-    const bytes = new Uint8Array((await file.stat()).size);
+    // Not zeroed first: every byte is read over, and a file that ends early is cut where it ended.
+    const unset = Buffer.allocUnsafe((await file.stat()).size);
+    const bytes = new Uint8Array(unset.buffer, unset.byteOffset, unset.byteLength);
     let at = 0;
     while (at < bytes.length) {
       const { bytesRead } = await file.read(bytes, at, bytes.length - at, at);

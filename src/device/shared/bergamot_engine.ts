@@ -137,15 +137,15 @@ export class BergamotEngine {
   async load(direction: string, buffers: ModelBuffers): Promise<void> {
     // The package's script only reads the buffers, into the engine's memory: a view of a whole buffer (a
     // file just read) is handed over as it is, saving a copy of the model.
-    const copy = (bytes: Uint8Array) =>
+    const handed = (bytes: Uint8Array) =>
       bytes.byteOffset === 0 &&
       bytes.byteLength === bytes.buffer.byteLength &&
       bytes.buffer instanceof ArrayBuffer
         ? bytes.buffer
-        : bytes.slice().buffer;
+        : new Uint8Array(bytes).buffer;
     await this.call('loadTranslationModel', [
       pairOf(direction),
-      { model: copy(buffers.model), shortlist: copy(buffers.shortlist), vocabs: [copy(buffers.vocab)] },
+      { model: handed(buffers.model), shortlist: handed(buffers.shortlist), vocabs: [handed(buffers.vocab)] },
     ]);
     this.loaded.add(direction);
   }
