@@ -3,7 +3,9 @@
 // path (the engine's worker thread, driven as the pack service drives it) beside the engine called directly in
 // this thread, for opening (worker start and pack load), the first sentence after opening, a 12-word sentence
 // and a 200-word paragraph; the worker's memory with two directions loaded; and the download size of every
-// pack of the catalogue against 35 MB.
+// pack of the catalogue against 35 MB. Both sides compile the engine's WebAssembly once for the process, in
+// the warm-up round (the direct engine here, the app's path in the thread that starts its workers, which
+// hands the compiled module to each), and an opening of the app's path still starts a thread of its own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,23 +66,33 @@ async function warm(): Promise<void> {
 }
 afterAll(() => warmWorker?.dispose());
 
+// Each side is timed until its direction is loaded and checked. Neither side's end is: the direct engine is
+// dropped, to be freed by a later collection, while ending the worker frees its engine's memory at once (some
+// 20 ms for the 290 MB), which no opening in the app does either.
 pair({
   name: 'translation: worker start and pack load (real-size model, Node)',
+  reported: true,
   product: {
     label: 'worker thread: start, engine, load, first check',
     run: async () => {
       const client = new TranslationEngineClient(workers);
+      const start = performance.now();
       await client.load(legs['en-it']);
+      const ms = performance.now() - start;
       await client.dispose();
+      return ms;
     },
   },
   reference: {
     label: 'engine in this thread: start, load, one sentence',
     run: async () => {
+      const start = performance.now();
       const engine = await createBergamotEngine();
       const direction = engine.load(directions['en-it']);
       direction.translate('Hello.');
+      const ms = performance.now() - start;
       direction.delete();
+      return ms;
     },
   },
   goal: 1.2,

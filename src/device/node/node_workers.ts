@@ -1,14 +1,28 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { stat } from 'node:fs/promises';
+import { builtinModules } from 'node:module';
+import { isAbsolute } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { rolldown } from 'rolldown';
 import { Unsupported, type WorkerPort, type Workers } from '../types';
 import { WorkerExit } from '../worker_exit';
 import type { ExitNotice } from '../worker_exit';
+import { translationWorkerData } from './translation_engine_files';
+
+/** One of the application's worker scripts. */
+export interface NodeWorkerScript {
+  url: URL;
+  /**
+   * What the script is given in `workerData` beside `filesRoot`, prepared in the thread that starts it: work
+   * done once here and handed to every worker, instead of redone in each.
+   */
+  data?: () => Promise<object>;
+}
 
 /** The application's worker scripts by name. */
-export const nodeWorkerScripts: Readonly<Record<string, URL>> = {
-  'offline-speech': new URL('./offline_speech_worker.ts', import.meta.url),
-  translation: new URL('./translation_worker.ts', import.meta.url),
+export const nodeWorkerScripts: Readonly<Record<string, NodeWorkerScript>> = {
+  'offline-speech': { url: new URL('./offline_speech_worker.ts', import.meta.url) },
+  translation: { url: new URL('./translation_worker.ts', import.meta.url), data: translationWorkerData },
 };
 
 /** What every worker script is given at start, as `workerData`. */
@@ -20,56 +34,90 @@ export interface NodeWorkerData {
 export interface NodeWorkersOptions {
   filesRoot: string;
   /** Worker scripts by name; the application's own by default. */
-  scripts?: Readonly<Record<string, URL>>;
+  scripts?: Readonly<Record<string, NodeWorkerScript>>;
 }
 
-// Node cannot run TypeScript by itself, and the scripts import the rest of the source, so a thread that runs a
-// ".ts" script first installs module hooks that compile each TypeScript module as it is loaded, and resolve
-// imports written without an extension as the bundler does. The compiler is the bundler's own (Oxc, through
-// rolldown), which a thread loads in some 50 ms; TypeScript's would take most of a second, at every start.
-const transformUrl = pathToFileURL(createRequire(import.meta.url).resolve('rolldown/experimental')).href;
+// Node cannot run TypeScript by itself, and the scripts import the rest of the source. A thread that loaded
+// the TypeScript modules one by one through module hooks spent about 0.2 s on it at every start (a hooks
+// thread of its own, the compiler loaded, each module read and compiled); instead the bundler (rolldown,
+// whose compiler is Oxc) makes each script one JavaScript module in this thread, once for the process, and
+// again only when one of its files has changed since. Packages and Node's own modules stay imports, loaded
+// by Node as before, and each module keeps its own `import.meta.url`.
+interface Bundle {
+  entry: URL;
+  inputs: Array<{ path: string; mtimeMs: number }>;
+}
 
-const hooksSource = `
-import { transform } from ${JSON.stringify(transformUrl)};
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+const bundles = new Map<string, Promise<Bundle>>();
 
-const relative = (specifier) => specifier.startsWith('./') || specifier.startsWith('../') || specifier.startsWith('/');
+const builtins = new Set(builtinModules);
+const isBare = (specifier: string) =>
+  !specifier.startsWith('.') && !specifier.startsWith('/') && !/^[a-z][a-z0-9+.-]*:/i.test(specifier);
 
-export async function resolve(specifier, context, next) {
+async function bundle(script: URL): Promise<Bundle> {
+  const build = await rolldown({
+    input: fileURLToPath(script),
+    platform: 'node',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'worker-imports',
+        async resolveId(specifier, importer) {
+          if (specifier.startsWith('node:') || builtins.has(specifier))
+            return { id: specifier, external: true };
+          if (!isBare(specifier)) return null;
+          // Imported by Node from where the package lies: the bundle itself is a data: URL, which has no folder
+          // to look for packages from.
+          const resolved = await this.resolve(specifier, importer, { skipSelf: true });
+          if (resolved === null) return null;
+          return { id: pathToFileURL(resolved.id).href, external: true };
+        },
+        transform(code, id) {
+          if (!id.endsWith('.ts') || !code.includes('import.meta.url')) return null;
+          return code.replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(id).href));
+        },
+      },
+    ],
+  });
   try {
-    return await next(specifier, context);
-  } catch (error) {
-    if (!context.parentURL?.endsWith('.ts') || !relative(specifier)) throw error;
-    for (const ending of ['.ts', '/index.ts']) {
-      try {
-        return await next(specifier + ending, context);
-      } catch {}
-    }
-    throw error;
+    const { output } = await build.generate({ format: 'esm' });
+    const chunk = output[0];
+    const paths = chunk.moduleIds.filter((id) => isAbsolute(id));
+    const inputs = await Promise.all(
+      paths.map(async (path) => ({ path, mtimeMs: (await stat(path)).mtimeMs })),
+    );
+    return { entry: new URL(`data:text/javascript,${encodeURIComponent(chunk.code)}`), inputs };
+  } finally {
+    await build.close();
   }
 }
 
-export async function load(url, context, next) {
-  if (!url.startsWith('file:') || !url.endsWith('.ts')) return next(url, context);
-  const fileName = fileURLToPath(url);
-  const source = await readFile(fileName, 'utf8');
-  const output = await transform(fileName, source, { target: 'es2022' });
-  if (output.errors.length > 0) throw new Error(fileName + ': ' + output.errors.map((e) => e.message).join('; '));
-  return { format: 'module', source: output.code, shortCircuit: true };
+async function unchanged(built: Bundle): Promise<boolean> {
+  const now = await Promise.all(
+    built.inputs.map(({ path }) =>
+      stat(path).then(
+        (s) => s.mtimeMs,
+        () => NaN,
+      ),
+    ),
+  );
+  return built.inputs.every((input, i) => input.mtimeMs === now[i]);
 }
-`;
 
-const hooksUrl = `data:text/javascript,${encodeURIComponent(hooksSource)}`;
-
-function entryFor(script: URL): URL {
+async function entryFor(script: URL): Promise<URL> {
   if (!script.pathname.endsWith('.ts')) return script;
-  const entry = [
-    `import { register } from 'node:module';`,
-    `register(${JSON.stringify(hooksUrl)});`,
-    `await import(${JSON.stringify(script.href)});`,
-  ].join('\n');
-  return new URL(`data:text/javascript,${encodeURIComponent(entry)}`);
+  const cached = bundles.get(script.href);
+  if (cached !== undefined) {
+    const built = await cached.catch(() => undefined);
+    if (built !== undefined && (await unchanged(built))) return built.entry;
+    if (bundles.get(script.href) !== cached) return entryFor(script);
+  }
+  const building = bundle(script);
+  bundles.set(script.href, building);
+  building.catch(() => {
+    if (bundles.get(script.href) === building) bundles.delete(script.href);
+  });
+  return (await building).entry;
 }
 
 /** A `worker_threads` worker seen as the core sees a background thread. */
@@ -102,7 +150,7 @@ class NodeWorkerPort implements WorkerPort {
 
 /** The application's worker scripts, each on a `worker_threads` thread of its own. */
 export class NodeWorkers implements Workers {
-  private readonly scripts: Readonly<Record<string, URL>>;
+  private readonly scripts: Readonly<Record<string, NodeWorkerScript>>;
 
   constructor(private readonly options: NodeWorkersOptions) {
     this.scripts = options.scripts ?? nodeWorkerScripts;
@@ -111,7 +159,8 @@ export class NodeWorkers implements Workers {
   async spawn(name: string): Promise<WorkerPort> {
     const script = this.scripts[name];
     if (!script) throw new Unsupported(`there is no worker script named "${name}"`);
-    const workerData: NodeWorkerData = { filesRoot: this.options.filesRoot };
-    return new NodeWorkerPort(new Worker(entryFor(script), { workerData }));
+    const [entry, data] = await Promise.all([entryFor(script.url), script.data?.()]);
+    const workerData: NodeWorkerData = { ...data, filesRoot: this.options.filesRoot };
+    return new NodeWorkerPort(new Worker(entry, { workerData }));
   }
 }

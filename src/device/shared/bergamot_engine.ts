@@ -12,8 +12,11 @@ export interface BergamotSources {
   workerScript: string;
   /** `worker/bergamot-translator-worker.js`, the Emscripten glue */
   glueScript: string;
-  /** `worker/bergamot-translator-worker.wasm` */
-  wasm(): Promise<Uint8Array>;
+  /**
+   * `worker/bergamot-translator-worker.wasm`, as its bytes or already compiled: a platform that can hand a
+   * compiled module to each new worker (Node's threads share it) saves every worker the compilation.
+   */
+  wasm(): Promise<Uint8Array | WebAssembly.Module>;
 }
 
 /** The unpacked files of one direction's model. */
@@ -91,10 +94,33 @@ export class BergamotEngine {
         new Function('Module', 'self', 'importScripts', sources.glueScript)(module, scope, undefined);
       },
       fetch: async () =>
-        new Response(wasm as Uint8Array<ArrayBuffer>, { headers: { 'Content-Type': 'application/wasm' } }),
+        // Nothing reads the answer when the module is compiled already, and Node builds its first
+        // `Response` of a thread only after loading its whole fetch implementation (some 30 ms).
+        wasm instanceof WebAssembly.Module
+          ? ({} as Response)
+          : new Response(wasm as Uint8Array<ArrayBuffer>, {
+              headers: { 'Content-Type': 'application/wasm' },
+            }),
     };
+    // The script instantiates what it fetched; a module compiled already is instantiated as it is instead.
+    const webAssembly =
+      wasm instanceof WebAssembly.Module
+        ? Object.create(WebAssembly, {
+            instantiateStreaming: {
+              value: async (_response: unknown, imports: WebAssembly.Imports) => ({
+                module: wasm,
+                instance: await WebAssembly.instantiate(wasm, imports),
+              }),
+            },
+          })
+        : WebAssembly;
     // The script's own test for Node (no `self`) is answered by the stand-in, so it never reaches `require`.
-    new Function('self', 'require', 'global', sources.workerScript)(scope, undefined, undefined);
+    new Function('self', 'require', 'global', 'WebAssembly', sources.workerScript)(
+      scope,
+      undefined,
+      undefined,
+      webAssembly,
+    );
     await engine.call('initialize', [{ cacheSize: 0, useNativeIntGemm: false }]);
     return engine;
   }
@@ -109,10 +135,17 @@ export class BergamotEngine {
   }
 
   async load(direction: string, buffers: ModelBuffers): Promise<void> {
-    const copy = (bytes: Uint8Array) => bytes.slice().buffer;
+    // The package's script only reads the buffers, into the engine's memory: a view of a whole buffer (a
+    // file just read) is handed over as it is, saving a copy of the model.
+    const handed = (bytes: Uint8Array) =>
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength &&
+      bytes.buffer instanceof ArrayBuffer
+        ? bytes.buffer
+        : new Uint8Array(bytes).buffer;
     await this.call('loadTranslationModel', [
       pairOf(direction),
-      { model: copy(buffers.model), shortlist: copy(buffers.shortlist), vocabs: [copy(buffers.vocab)] },
+      { model: handed(buffers.model), shortlist: handed(buffers.shortlist), vocabs: [handed(buffers.vocab)] },
     ]);
     this.loaded.add(direction);
   }

@@ -1,7 +1,7 @@
 // The translation engine's side of its worker: the Marian engine (bergamot-translator's WebAssembly), one
 // model per direction, loaded from the application's files on first use and kept until unloaded. Requests are
 // served one at a time, in order, so two translations never compete for the engine's memory.
-import { BergamotEngine, EngineAborted, type BergamotSources } from './bergamot_engine';
+import { BergamotEngine, EngineAborted, type BergamotSources, type ModelBuffers } from './bergamot_engine';
 import type { EngineReply, EngineRequest, Leg } from './translation_worker_protocol';
 
 export interface EngineRuntime {
@@ -91,7 +91,34 @@ export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineR
     used = [...used.filter((d) => d !== direction), direction];
   };
 
-  const load = async (running: BergamotEngine, leg: Leg, keep: readonly string[]): Promise<void> => {
+  const read = async (leg: Leg): Promise<ModelBuffers> => {
+    const [model, shortlist, vocab] = await Promise.all([
+      runtime.readFile(leg.files.model),
+      runtime.readFile(leg.files.shortlist),
+      runtime.readFile(leg.files.vocab),
+    ]);
+    return { model, shortlist, vocab };
+  };
+
+  // An engine about to start holds no model yet: the legs' files are read while it starts.
+  const readAhead = (legs: readonly Leg[]): Map<string, Promise<ModelBuffers>> => {
+    const reads = new Map<string, Promise<ModelBuffers>>();
+    if (engine !== undefined) return reads;
+    for (const leg of legs) {
+      const reading = read(leg);
+      // Reported by the load that waits for it, unless the engine fails to start first.
+      reading.catch(() => undefined);
+      reads.set(leg.direction, reading);
+    }
+    return reads;
+  };
+
+  const load = async (
+    running: BergamotEngine,
+    leg: Leg,
+    keep: readonly string[],
+    reads: ReadonlyMap<string, Promise<ModelBuffers>>,
+  ): Promise<void> => {
     touch(leg.direction);
     if (running.has(leg.direction)) return;
     for (const direction of used) {
@@ -100,12 +127,7 @@ export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineR
       await running.free(direction);
     }
     used = used.filter((d) => d === leg.direction || keep.includes(d) || running.has(d));
-    const [model, shortlist, vocab] = await Promise.all([
-      runtime.readFile(leg.files.model),
-      runtime.readFile(leg.files.shortlist),
-      runtime.readFile(leg.files.vocab),
-    ]);
-    await running.load(leg.direction, { model, shortlist, vocab });
+    await running.load(leg.direction, await (reads.get(leg.direction) ?? read(leg)));
   };
 
   const handle = async (request: EngineRequest): Promise<string> => {
@@ -114,17 +136,19 @@ export function translationWorkerMain(endpoint: EngineEndpoint, runtime: EngineR
         await started();
         return '';
       case 'load': {
+        const reads = readAhead([request.leg]);
         const running = await started();
-        await load(running, request.leg, [request.leg.direction]);
+        await load(running, request.leg, [request.leg.direction], reads);
         // The engine reads a model's weights only when it first translates: a model that loads may still
         // be one it cannot run, and only a translation shows it.
         await running.translate([request.leg.direction], [checkText]);
         return '';
       }
       case 'translate': {
+        const reads = readAhead(request.legs);
         const running = await started();
         const keep = request.legs.map((leg) => leg.direction);
-        for (const leg of request.legs) await load(running, leg, keep);
+        for (const leg of request.legs) await load(running, leg, keep, reads);
         const pieces = textPieces(request.text);
         const translated = await running.translate(
           keep,
