@@ -91,6 +91,35 @@ function packCatalogue(setting: string | undefined): Plugin {
 
 const serviceWorker = 'service_worker.js';
 
+const firstPageModules = new WeakMap<object, Map<string, boolean>>();
+
+/**
+ * Whether a page's start loads the module: some chain of static imports leads to it from an entry. Such a
+ * module is loaded at start whichever chunk holds it; any other is better left with the code that needs it.
+ */
+function loadedByFirstPage(
+  id: string,
+  context: { getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null },
+): boolean {
+  let known = firstPageModules.get(context);
+  if (!known) firstPageModules.set(context, (known = new Map()));
+  const answer = known.get(id);
+  if (answer !== undefined) return answer;
+  const seen = new Set([id]);
+  const queue = [id];
+  let loaded = false;
+  while (queue.length > 0 && !loaded) {
+    const at = queue.pop()!;
+    const info = context.getModuleInfo(at);
+    if (info === null) continue;
+    if (info.isEntry || known.get(at) === true) loaded = true;
+    for (const importer of info.importers)
+      if (!seen.has(importer) && seen.add(importer)) queue.push(importer);
+  }
+  known.set(id, loaded);
+  return loaded;
+}
+
 /**
  * The installed web app: its manifest, and a service worker (Workbox, through vite-plugin-pwa) that keeps
  * the build for use with no network. Addresses under "_host/" are the local host's and never cached.
@@ -206,12 +235,15 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => {
           codeSplitting: {
             groups: [
               { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
-              // Ionic's runtime only: each component goes with the screens that use it.
+              // Ionic's runtime only, as far as the first page loads it: each component, and whatever only a
+              // component of a later screen or an overlay needs, goes with the code that uses it.
               {
-                name: 'ionic',
-                test: (id: string) =>
+                name: (id: string, context) =>
                   /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/.test(id) &&
-                  !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+                  !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) &&
+                  loadedByFirstPage(id, context)
+                    ? 'ionic'
+                    : null,
                 priority: 1,
               },
             ],

@@ -16,7 +16,8 @@ import { contentTypeOf } from '../src/host/app_files';
 
 // Start-up of the production build in Chromium (a phone-sized window, nothing cached), from navigation to
 // the page's own mark for the ready shell's first frame, against a minimal React + Ionic page built and
-// served the same way; and the JavaScript each page loads before that mark.
+// served the same way; the first contentful paint of the same loads; and the JavaScript each page loads
+// before that mark.
 const folder = mkdtempSync(join(tmpdir(), 'tesk-startup-bench-'));
 
 interface Site {
@@ -91,6 +92,8 @@ afterAll(async () => {
 
 interface Load {
   readyMs: number;
+  /** The paint timing entry `first-contentful-paint`. */
+  paintMs: number;
   /** Paths of the scripts the page asked for before the mark. */
   scripts: string[];
 }
@@ -102,33 +105,59 @@ async function load(site: Site): Promise<Load> {
     const page = await context.newPage();
     await page.goto(site.url);
     return await page.evaluate(async (mark) => {
-      while (performance.getEntriesByName(mark).length === 0) await new Promise((r) => setTimeout(r, 5));
+      const paint = () => performance.getEntriesByName('first-contentful-paint')[0];
+      while (performance.getEntriesByName(mark).length === 0 || paint() === undefined)
+        await new Promise((r) => setTimeout(r, 5));
       const readyMs = performance.getEntriesByName(mark)[0].startTime;
+      const paintMs = paint().startTime;
       const scripts = performance
         .getEntriesByType('resource')
         .filter((entry) => entry.startTime < readyMs && new URL(entry.name).pathname.endsWith('.js'))
         .map((entry) => new URL(entry.name).pathname);
-      return { readyMs, scripts };
+      return { readyMs, paintMs, scripts };
     }, shellReadyMark);
   } finally {
     await context.close();
   }
 }
 
+// The first contentful paint of each load the ready-shell pair made, given back in the order they were made,
+// so both pairs judge the same alternating loads.
+const paints: Record<'app' | 'reference', number[]> = { app: [], reference: [] };
+
+async function timedLoad(side: 'app' | 'reference'): Promise<number> {
+  const loaded = await load((await prepare())[side]);
+  paints[side].push(loaded.paintMs);
+  return loaded.readyMs;
+}
+
+const startRounds = { rounds: 15, warmup: 1, bestOf: 3 };
+
 pair({
   name: 'start-up to the ready shell',
   setup: prepare,
-  product: { label: 'app (production build)', run: async () => (await load((await prepare()).app)).readyMs },
-  reference: {
-    label: 'React + Ionic page',
-    run: async () => (await load((await prepare()).reference)).readyMs,
-  },
+  product: { label: 'app (production build)', run: () => timedLoad('app') },
+  reference: { label: 'React + Ionic page', run: () => timedLoad('reference') },
   reported: true,
-  goal: 1.5,
-  rounds: 15,
-  warmup: 1,
-  bestOf: 3,
+  goal: 1.25,
+  ...startRounds,
   target: { ms: 300 },
+});
+
+const nextPaint = (side: 'app' | 'reference') => {
+  const paint = paints[side].shift();
+  if (paint === undefined) throw new Error('the ready-shell pair made no load to read the paint of');
+  return paint;
+};
+
+pair({
+  name: 'start-up to the first contentful paint',
+  setup: prepare,
+  product: { label: 'app (production build)', run: () => nextPaint('app') },
+  reference: { label: 'React + Ionic page', run: () => nextPaint('reference') },
+  reported: true,
+  goal: 1.2,
+  ...startRounds,
 });
 
 const gzipKb = (site: Site, scripts: string[]) =>
@@ -149,6 +178,7 @@ pair({
     run: async () => gzipKb((await prepare()).reference, (await load((await prepare()).reference)).scripts),
   },
   reported: true,
+  goal: 1.5,
   unit: 'KB',
   rounds: 1,
   warmup: 0,

@@ -18,6 +18,10 @@ import type { NewVersion } from './new_version_note';
 import { TeskTranslatorAppState } from './tesk_translator_app_state';
 import { appScreens } from './app_screens';
 
+// A start whose storage answers at once draws the ready shell as its first frame: a loading shell drawn first
+// is not kept but replaced, and building it holds up the boot's own steps. A slower start shows it after this.
+const loadingShellAfterMs = 80;
+
 /** Starts the toolkit and renders the root on the given device. */
 export function startApp(
   device: Device,
@@ -31,9 +35,14 @@ export function startApp(
   ScreenAwake.bind(device.wakeLock);
   const state = new TeskTranslatorAppState({ device, config, bridge: new PlatformBridge(device.channels) });
   // The root's first build would start the boot; starting it here lets its storage reads overlap that build.
-  void state.boot.catch(() => {});
-  createRoot(document.getElementById('root')!).render(
-    <TeskTranslatorApp state={state} screens={screens} update={update} />,
-  );
+  const root = createRoot(document.getElementById('root')!);
+  let rendered = false;
+  const render = () => {
+    if (rendered) return;
+    rendered = true;
+    root.render(<TeskTranslatorApp state={state} screens={screens} update={update} />);
+  };
+  void state.boot.then(render, render);
+  setTimeout(render, loadingShellAfterMs);
   return state;
 }

@@ -71,6 +71,26 @@ describe('Overlays', () => {
     expect(overlays.note).toBeUndefined();
   });
 
+  it('under a host that shows notes late, times a note from when it is on screen', () => {
+    vi.useFakeTimers();
+    const overlays = new Overlays();
+    const release = overlays.timeNotesOnScreen();
+    overlays.showNote('Copied', 1000);
+    // The host's code is still loading: the note waits, however long that takes.
+    vi.advanceTimersByTime(5000);
+    expect(overlays.note?.text).toBe('Copied');
+    overlays.noteShown(overlays.note!.id);
+    vi.advanceTimersByTime(999);
+    expect(overlays.note?.text).toBe('Copied');
+    vi.advanceTimersByTime(1);
+    expect(overlays.note).toBeUndefined();
+    // With the host gone, a waiting note is timed at once rather than left for ever.
+    overlays.showNote('Saved', 1000);
+    release();
+    vi.advanceTimersByTime(1000);
+    expect(overlays.note).toBeUndefined();
+  });
+
   it("answers a dialog with the pressed button's role, and none for a dismissal or a role it does not have", async () => {
     const overlays = new Overlays();
     const buttons = [

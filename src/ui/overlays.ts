@@ -35,6 +35,8 @@ export class Overlays extends ChangeNotifier {
   private menus: ReadonlyArray<{ readonly id: number; readonly close: () => void }> = [];
   private readonly waiting = new Map<number, (value: unknown) => void>();
   private noteTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Hosts that may put a note on screen late start its time themselves, when it shows (`noteShown`). */
+  private notesTimedOnScreen = 0;
 
   showSheet<T>(build: SheetBuilder<T>, options: SheetOptions = {}): Promise<T | undefined> {
     const id = this.nextId++;
@@ -118,8 +120,30 @@ export class Overlays extends ChangeNotifier {
     clearTimeout(this.noteTimer);
     const note = { id: this.nextId++, text, durationMs };
     this.note = note;
-    this.noteTimer = setTimeout(() => this.noteGone(note.id), durationMs);
+    if (this.notesTimedOnScreen === 0) this.timeNote(note);
     this.notifyListeners();
+  }
+
+  /**
+   * From now on a note's time starts when the host reports it on screen, so that a note asked for before the
+   * host could show it is read for all of its time. Answers the release for the host's end.
+   */
+  timeNotesOnScreen(): () => void {
+    this.notesTimedOnScreen++;
+    return () => {
+      this.notesTimedOnScreen--;
+      if (this.notesTimedOnScreen === 0 && this.note) this.timeNote(this.note);
+    };
+  }
+
+  /** The note is on screen: its time runs from here. */
+  noteShown(id: number): void {
+    if (this.note?.id === id) this.timeNote(this.note);
+  }
+
+  private timeNote(note: OpenNote): void {
+    clearTimeout(this.noteTimer);
+    this.noteTimer = setTimeout(() => this.noteGone(note.id), note.durationMs);
   }
 
   /** The note has gone, by its time or a swipe; a newer note is left alone. */

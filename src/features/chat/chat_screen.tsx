@@ -1,19 +1,6 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, memo, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonPopover,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
   bookOutline,
   cameraOutline,
@@ -28,15 +15,11 @@ import {
   flash,
   language,
   linkOutline,
-  logoWhatsapp,
   mic,
   peopleOutline,
-  settingsOutline,
   stop,
   swapHorizontal,
-  timeOutline,
   volumeHighOutline,
-  volumeMuteOutline,
 } from 'ionicons/icons';
 import type { EngineKind } from '../../core/engine/contracts';
 import type { Lang } from '../../core/languages/lang';
@@ -45,15 +28,20 @@ import { useBackCloses } from '../../ui/use_back_closes';
 import { useScreenUi } from '../../ui/use_screen_ui';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
-import { showBigText } from '../common/big_text';
-import { showSpeechPackHelp, type SpeechPackDevice } from '../common/speech_pack_help';
+import type { SpeechPackDevice } from '../common/speech_pack_help';
 import type { SpeechPackSession } from '../common/speech_pack_help_state';
 import { tryAgainLabel } from '../common/voice_messages';
 import type { PickerSession } from '../languages/language_picker_state';
-import { pickLanguage } from '../languages/pick_language';
 import { ChatScreenState, chipLabel } from './chat_screen_state';
-import type { ChatSession, _Menu } from './chat_screen_state';
+import type { ChatSession } from './chat_screen_state';
 import './chat_screen.css';
+
+// What the first frame does not draw (the menu, the sheets) loads when first used, or while the screen is idle.
+const loadMenu = () => import('./chat_menu');
+const ChatMenu = lazy(loadMenu);
+const loadPicker = () => import('../languages/pick_language');
+const loadSpeechPackHelp = () => import('../common/speech_pack_help');
+const loadBigText = () => import('../common/big_text');
 
 export type ChatScreenSession = ChatSession &
   PickerSession &
@@ -70,12 +58,6 @@ const engineIcons: Record<EngineKind, { icon: string; label: string }> = {
   online: { icon: cloudOutline, label: 'Online' },
 };
 
-const menuIcons: Record<Exclude<_Menu, 'speak'>, string> = {
-  whatsapp: logoWhatsapp,
-  history: timeOutline,
-  settings: settingsOutline,
-};
-
 /** The home screen: a typed or dictated conversation between the two languages of the pair. */
 export function ChatScreen({ session }: { session: ChatScreenSession }) {
   useNotifier(session);
@@ -83,11 +65,19 @@ export function ChatScreen({ session }: { session: ChatScreenSession }) {
   const [state] = useState(
     () =>
       new ChatScreenState(session, ui, {
-        pickLanguage: (current, other) => pickLanguage(ui, session, current, other),
-        showSpeechPackHelp: (lang) => showSpeechPackHelp(ui, session, lang),
-        showBig: (text, lang) => void showBigText(ui, text, lang),
+        pickLanguage: async (current, other) =>
+          (await loadPicker()).pickLanguage(ui, session, current, other),
+        showSpeechPackHelp: async (lang) =>
+          (await loadSpeechPackHelp()).showSpeechPackHelp(ui, session, lang),
+        showBig: (text, lang) => void loadBigText().then((module) => module.showBigText(ui, text, lang)),
       }),
   );
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const load of [loadMenu, loadPicker, loadSpeechPackHelp, loadBigText]) load().catch(() => {});
+    }, 1200);
+    return () => clearTimeout(timer);
+  }, []);
   useNotifier(state);
   useEffect(() => () => state.dispose(), [state]);
 
@@ -161,35 +151,9 @@ function TitleBar({ state }: { state: ChatScreenState }) {
         </button>
       </div>
       {menuAt && (
-        <IonPopover
-          isOpen
-          event={menuAt}
-          alignment="end"
-          dismissOnSelect
-          className="tesk-menu"
-          // Ionic marks the popover modal; the mark belongs to a dialog, which the menu then is, by name.
-          htmlAttributes={{ role: 'dialog', 'aria-label': 'More' }}
-          onDidDismiss={() => setMenuAt(undefined)}
-        >
-          <IonList lines="none">
-            {state.menu.map((entry) => (
-              <IonItem key={entry} button detail={false} onClick={() => state.choose(entry)}>
-                <IonIcon
-                  slot="start"
-                  aria-hidden="true"
-                  icon={
-                    entry !== 'speak'
-                      ? menuIcons[entry]
-                      : state.speaksAloud
-                        ? volumeHighOutline
-                        : volumeMuteOutline
-                  }
-                />
-                <IonLabel>{state.menuLabel(entry)}</IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        </IonPopover>
+        <Suspense fallback={null}>
+          <ChatMenu state={state} at={menuAt} onGone={() => setMenuAt(undefined)} />
+        </Suspense>
       )}
     </IonToolbar>
   );
