@@ -34,10 +34,13 @@ interface PageOcr {
 async function open(): Promise<string | undefined> {
   const cannot = missingDrawing('latin');
   if (cannot) return cannot;
-  photo = drawPng({ lines: paragraph, pointSize: 150, width: 4000, height: 3000 });
+  const drawing = drawPng({ lines: paragraph, pointSize: 150, width: 4000, height: 3000 });
+  // The photo as a camera writes it: a colour JPEG. The reference reads the drawing scaled as before.
+  photo = join(imageFolder, 'photo.jpg');
+  execFileSync('convert', [drawing, '-type', 'TrueColor', '-quality', '92', photo]);
   const small = join(imageFolder, 'photo-scaled.jpg');
   const side = pickedPhotoMaxSide;
-  execFileSync('convert', [photo, '-resize', `${side}x${side}`, '-quality', '92', small]);
+  execFileSync('convert', [drawing, '-resize', `${side}x${side}`, '-quality', '92', small]);
   scaled = new Uint8Array(readFileSync(small));
   server = await serveBuild();
   browser = await launchBrowser();
