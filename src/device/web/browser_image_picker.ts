@@ -1,4 +1,5 @@
 import type { AppDirectories, Files, ImagePicker } from '../types';
+import type { DecodedPixels } from './photo_scaling';
 import type { PhotoReply, PhotoRequest } from './photo_web_worker';
 
 /**
@@ -61,9 +62,9 @@ export class BrowserImagePicker implements ImagePicker {
   }
 
   /**
-   * The photo at `path` as a grey image (PGM) when it is the last one picked, else absent. The recogniser
-   * reads it instead of the JPEG: the same pixels, without decoding again what was just encoded, and grey,
-   * which it would make of them anyway (a colour JPEG takes it a third longer to read than grey pixels).
+   * The photo at `path` as a grey image (an uncompressed TIFF) when it is the last one picked, else absent.
+   * The recogniser reads it instead of the JPEG: the same pixels, without decoding again what was just
+   * encoded, and grey, which it would make of them anyway (a colour JPEG takes it a third longer to read).
    */
   greyPhoto(path: string): Uint8Array | undefined {
     return path === this.last ? this.lastGrey : undefined;
@@ -127,18 +128,19 @@ async function drawnPhoto(file: Blob, maxSide: number): Promise<Scaled> {
       .convertToBlob({ type: 'image/jpeg', quality: 0.92 })
       .then(async (blob) => new Uint8Array(await blob.arrayBuffer()));
     jpeg.catch(() => {});
-    // Loaded with the recogniser's code, not with the first screen.
-    const { frameToPgm } = await import('../shared/ocr_frame_image');
+    // Loaded with the picker's first photo, not with the first screen.
+    const { greyTiff, shrinkToGrey } = await import('./photo_scaling');
     const pixels = context.getImageData(0, 0, width, height).data;
-    const grey = frameToPgm({
+    // Shrinking to the same size only makes the pixels grey.
+    const rgba: DecodedPixels = {
       width,
       height,
-      bytesPerRow: width * 4,
-      format: 'rgba8888',
+      stride: width * 4,
+      bytesPerPixel: 4,
+      redAt: 0,
       bytes: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
-      rotationDegrees: 0,
-    });
-    return { grey, jpeg };
+    };
+    return { grey: greyTiff(shrinkToGrey(rgba, width, height), width, height), jpeg };
   } finally {
     bitmap.close();
   }
@@ -184,7 +186,7 @@ class PhotoWorker {
       this.waiting.set(id, (reply) => {
         switch (reply.kind) {
           case 'grey':
-            return resolve({ grey: reply.pgm, jpeg: encoded });
+            return resolve({ grey: reply.image, jpeg: encoded });
           case 'jpeg':
             this.waiting.delete(id);
             return jpeg?.resolve(reply.jpeg);

@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { drawJpeg, missingDrawing } from '../../../test/ocr/text_images';
-import { jpegEighths, jpegSize, shrinkToGrey, type DecodedPixels } from './photo_scaling';
+import { drawJpeg, imageFolder, missingDrawing } from '../../../test/ocr/text_images';
+import { greyTiff, jpegEighths, jpegSize, shrinkToGrey, type DecodedPixels } from './photo_scaling';
 
 /** The plain definition: each target pixel the mean of the source area it covers, weighted by coverage. */
 function areaMean(grey: number[][], width: number, height: number): number[] {
@@ -108,3 +110,16 @@ describe('JPEG sizes', () => {
     expect((long * eighths) / 8).toBeGreaterThanOrEqual(Math.min(long, max));
   });
 });
+
+it.skipIf(missingDrawing('latin') !== undefined)(
+  'a grey TIFF holds its pixels as another reader sees them',
+  () => {
+    const [width, height] = [5, 3];
+    const grey = Uint8Array.from({ length: width * height }, (_, i) => i * 17);
+    const file = join(imageFolder, 'grey.tif');
+    writeFileSync(file, greyTiff(grey, width, height));
+    const read = execFileSync('convert', [file, '-depth', '8', 'gray:-']);
+    expect([...read]).toEqual([...grey]);
+    expect(execFileSync('identify', ['-format', '%w %h', file]).toString()).toBe('5 3');
+  },
+);

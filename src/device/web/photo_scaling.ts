@@ -24,8 +24,10 @@ export function shrinkToGrey(source: DecodedPixels, width: number, height: numbe
   }
   const sx = sw / width;
   const sy = sh / height;
-  // Each source pixel is at most one unit wide and each target pixel at least one, so a source column
-  // gives its value to at most two target columns: `column` and the next, the first by `columnWeight`.
+  // Rows are summed first, at the source's width, so that the loop over every pixel only adds; each
+  // finished target row is then narrowed once. A source pixel is one unit and a target pixel at least one,
+  // so a source row (or column) gives its value to at most two target rows (or columns): its own and the
+  // next, the first by its weight.
   const column = new Int32Array(sw);
   const columnWeight = new Float32Array(sw);
   for (let x = 0; x < sw; x++) {
@@ -34,55 +36,109 @@ export function shrinkToGrey(source: DecodedPixels, width: number, height: numbe
     column[x] = target;
     columnWeight[x] = x + 1 <= edge ? 1 : edge - x;
   }
-  const blueAt = 2 - redAt;
+  const redShift = redAt * 8;
+  const words = bytesPerPixel === 4 ? wordsOf(bytes, stride, sw, sh) : undefined;
   // RGB luma is kept in 1/256 units until the end.
   const norm = (bytesPerPixel === 4 ? 1 / 256 : 1) / (sx * sy);
   const out = new Uint8Array(width * height);
-  const row = new Float32Array(width + 1);
-  let sum = new Float32Array(width + 1);
-  let carry = new Float32Array(width + 1);
+  const narrow = new Float32Array(width + 1);
+  let sum = new Float32Array(sw);
+  let carry = new Float32Array(sw);
   let target = 0;
-  const flush = (y: number) => {
-    const at = y * width;
-    for (let x = 0; x < width; x++) {
-      const v = sum[x] * norm + 0.5;
-      out[at + x] = v > 255 ? 255 : v;
-    }
-  };
   for (let y = 0; y < sh; y++) {
-    row.fill(0);
-    const base = y * stride;
-    if (bytesPerPixel === 4) {
-      for (let x = 0, at = base; x < sw; x++, at += 4) {
-        const v = 77 * bytes[at + redAt] + 150 * bytes[at + 1] + 29 * bytes[at + blueAt];
-        const c = column[x];
-        const w = columnWeight[x];
-        row[c] += v * w;
-        row[c + 1] += v * (1 - w);
-      }
-    } else {
-      for (let x = 0; x < sw; x++) {
-        const v = bytes[base + x];
-        const c = column[x];
-        const w = columnWeight[x];
-        row[c] += v * w;
-        row[c + 1] += v * (1 - w);
-      }
-    }
     const into = Math.min(height - 1, Math.floor(y / sy));
     if (into !== target) {
-      flush(target);
-      [sum, carry] = [carry, sum];
+      narrowRow(sum, column, columnWeight, narrow, norm, out.subarray(target * width, (target + 1) * width));
+      const done = sum;
+      sum = carry;
+      carry = done;
       carry.fill(0);
       target = into;
     }
     const edge = (into + 1) * sy;
     const w = y + 1 <= edge ? 1 : edge - y;
-    for (let x = 0; x < width; x++) sum[x] += row[x] * w;
-    if (w < 1) for (let x = 0; x < width; x++) carry[x] += row[x] * (1 - w);
+    if (words !== undefined) addWords(words, y * (stride >> 2), redShift, w, sum, carry);
+    else addBytes(bytes, y * stride, w, sum, carry);
   }
-  flush(target);
+  narrowRow(sum, column, columnWeight, narrow, norm, out.subarray(target * width, (target + 1) * width));
   return out;
+}
+
+/** A row of 4-byte pixels, as luma, added to `sum` by `weight` and to `carry` by the rest. */
+function addWords(
+  words: Uint32Array,
+  start: number,
+  redShift: number,
+  weight: number,
+  sum: Float32Array,
+  carry: Float32Array,
+): void {
+  const blueShift = 16 - redShift;
+  const n = sum.length;
+  if (weight === 1) {
+    for (let x = 0; x < n; x++) {
+      const p = words[start + x];
+      sum[x] += 77 * ((p >>> redShift) & 255) + 150 * ((p >>> 8) & 255) + 29 * ((p >>> blueShift) & 255);
+    }
+    return;
+  }
+  const rest = 1 - weight;
+  for (let x = 0; x < n; x++) {
+    const p = words[start + x];
+    const v = 77 * ((p >>> redShift) & 255) + 150 * ((p >>> 8) & 255) + 29 * ((p >>> blueShift) & 255);
+    sum[x] += v * weight;
+    carry[x] += v * rest;
+  }
+}
+
+/** A row of luma bytes added to `sum` by `weight` and to `carry` by the rest. */
+function addBytes(
+  bytes: Uint8Array,
+  start: number,
+  weight: number,
+  sum: Float32Array,
+  carry: Float32Array,
+): void {
+  const n = sum.length;
+  const rest = 1 - weight;
+  for (let x = 0; x < n; x++) {
+    const v = bytes[start + x];
+    sum[x] += v * weight;
+    if (weight !== 1) carry[x] += v * rest;
+  }
+}
+
+/** One summed row narrowed to the target's width, its averages written to `out`. */
+function narrowRow(
+  sum: Float32Array,
+  column: Int32Array,
+  columnWeight: Float32Array,
+  narrow: Float32Array,
+  norm: number,
+  out: Uint8Array,
+): void {
+  narrow.fill(0);
+  for (let x = 0; x < sum.length; x++) {
+    const v = sum[x];
+    const c = column[x];
+    const w = columnWeight[x];
+    if (w === 1) narrow[c] += v;
+    else {
+      narrow[c] += v * w;
+      narrow[c + 1] += v * (1 - w);
+    }
+  }
+  for (let x = 0; x < out.length; x++) {
+    const v = narrow[x] * norm + 0.5;
+    out[x] = v > 255 ? 255 : v;
+  }
+}
+
+/** The 4-byte pixels as 32-bit words (copied when they do not start on a word boundary). */
+function wordsOf(bytes: Uint8Array, stride: number, width: number, height: number): Uint32Array {
+  if (stride % 4 !== 0) throw new Error(`a row of 4-byte pixels cannot take ${stride} bytes`);
+  const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  return new Uint32Array(aligned.buffer, aligned.byteOffset, (stride / 4) * (height - 1) + width);
 }
 
 /** The size a JPEG declares in its frame header, or absent when the bytes are no JPEG. */
@@ -119,4 +175,45 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
  */
 export function jpegEighths(longSide: number, maxSide: number): number {
   return Math.min(8, Math.max(1, Math.ceil((8 * maxSide) / longSide)));
+}
+
+// Where the pixels start in `greyTiff`'s images: the engine sniffs the first 500 bytes of its input for an
+// EXIF orientation tag, so they hold only the header, which has none.
+const tiffPixelsAt = 512;
+
+/**
+ * Grey pixels as an uncompressed TIFF, the image the recogniser reads fastest: its decoder copies a TIFF's
+ * strip as it is, while it reads a PGM a byte at a time (a 1600 × 1200 PGM takes it 25 ms longer).
+ */
+export function greyTiff(grey: Uint8Array, width: number, height: number): Uint8Array {
+  if (grey.length !== width * height)
+    throw new Error(`${grey.length} bytes are not ${width} × ${height} pixels`);
+  const image = new Uint8Array(tiffPixelsAt + grey.length);
+  const view = new DataView(image.buffer);
+  image.set([0x49, 0x49, 42, 0]); // little-endian TIFF
+  view.setUint32(4, 8, true);
+  // Tag, type (3: 16-bit, 4: 32-bit), value; one value each, in tag order.
+  const entries: Array<[number, 3 | 4, number]> = [
+    [256, 4, width],
+    [257, 4, height],
+    [258, 3, 8], // bits per sample
+    [259, 3, 1], // no compression
+    [262, 3, 1], // black is zero
+    [273, 4, tiffPixelsAt], // where the one strip starts
+    [277, 3, 1], // samples per pixel
+    [278, 4, height], // rows in the strip
+    [279, 4, grey.length], // bytes in the strip
+  ];
+  view.setUint16(8, entries.length, true);
+  entries.forEach(([tag, type, value], i) => {
+    const at = 10 + i * 12;
+    view.setUint16(at, tag, true);
+    view.setUint16(at + 2, type, true);
+    view.setUint32(at + 4, 1, true);
+    if (type === 3) view.setUint16(at + 8, value, true);
+    else view.setUint32(at + 8, value, true);
+  });
+  // The offset of a next directory (none) follows; the rest of the header stays zero.
+  image.set(grey, tiffPixelsAt);
+  return image;
 }

@@ -1,9 +1,10 @@
 import { frameToPgm } from '../shared/ocr_frame_image';
-import { jpegEighths, jpegSize, shrinkToGrey, type DecodedPixels } from './photo_scaling';
+import { greyTiff, jpegEighths, jpegSize, shrinkToGrey, type DecodedPixels } from './photo_scaling';
 
 // Shrinks a picked JPEG for the recogniser off the page's thread: the decoder decodes it at the eighth of
-// its size nearest above the kept size, the grey copy is averaged down from that in one pass, and only then,
-// while the recogniser already reads, the colour copy to keep and show is drawn and encoded.
+// its size nearest above the kept size (2000 px for a 4000 px photo, in a third of the time of a whole
+// decode), the grey copy is averaged down from that in one pass, and only then, while the recogniser already
+// reads, the colour copy to keep and show is drawn and encoded.
 
 export interface PhotoRequest {
   id: number;
@@ -12,7 +13,8 @@ export interface PhotoRequest {
 }
 
 export type PhotoReply =
-  | { id: number; kind: 'grey'; pgm: Uint8Array; width: number; height: number }
+  /** The grey copy as an image file the recogniser reads. */
+  | { id: number; kind: 'grey'; image: Uint8Array }
   | { id: number; kind: 'jpeg'; jpeg: Uint8Array }
   /** This photo needs the page's own decoding (not a JPEG, or a decoder that cannot do this one). */
   | { id: number; kind: 'elsewhere' }
@@ -52,17 +54,18 @@ async function shrink({ id, file, maxSide }: PhotoRequest): Promise<void> {
     const pixels = await pixelsOf(frame);
     // A mirrored orientation is rare enough to leave to the page's decoder, which turns every kind.
     if (pixels === undefined || flip) return reply({ id, kind: 'elsewhere' });
-    const grey = shrinkToGrey(pixels, width, height);
-    const pgm = frameToPgm({
+    // Turned upright by the camera frames' own code, then put in the form the recogniser reads fastest.
+    const turned = frameToPgm({
       width,
       height,
       bytesPerRow: width,
       format: 'yuv420',
-      bytes: grey,
+      bytes: shrinkToGrey(pixels, width, height),
       rotationDegrees: rotation,
     });
     const [uprightWidth, uprightHeight] = rotation % 180 === 0 ? [width, height] : [height, width];
-    reply({ id, kind: 'grey', pgm, width: uprightWidth, height: uprightHeight }, [pgm.buffer]);
+    const image = greyTiff(turned.subarray(turned.length - width * height), uprightWidth, uprightHeight);
+    reply({ id, kind: 'grey', image }, [image.buffer]);
     const canvas = new OffscreenCanvas(uprightWidth, uprightHeight);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('this browser cannot draw the photo');
