@@ -25,30 +25,22 @@ export function shrinkToGrey(source: DecodedPixels, width: number, height: numbe
   const sx = sw / width;
   const sy = sh / height;
   // Rows are summed first, at the source's width, so that the loop over every pixel only adds; each
-  // finished target row is then narrowed once. A source pixel is one unit and a target pixel at least one,
-  // so a source row (or column) gives its value to at most two target rows (or columns): its own and the
-  // next, the first by its weight.
-  const column = new Int32Array(sw);
-  const columnWeight = new Float32Array(sw);
-  for (let x = 0; x < sw; x++) {
-    const target = Math.min(width - 1, Math.floor(x / sx));
-    const edge = (target + 1) * sx;
-    column[x] = target;
-    columnWeight[x] = x + 1 <= edge ? 1 : edge - x;
-  }
+  // finished target row is then narrowed once, each target pixel gathering the few source columns it
+  // covers. A source row is one unit and a target row at least one, so a source row gives its value to at
+  // most two target rows: its own and the next, the first by its weight.
+  const { taps, first, weights } = columnTaps(sw, width);
   const redShift = redAt * 8;
   const words = bytesPerPixel === 4 ? wordsOf(bytes, stride, sw, sh) : undefined;
   // RGB luma is kept in 1/256 units until the end.
   const norm = (bytesPerPixel === 4 ? 1 / 256 : 1) / (sx * sy);
   const out = new Uint8Array(width * height);
-  const narrow = new Float32Array(width + 1);
-  let sum = new Float32Array(sw);
-  let carry = new Float32Array(sw);
+  let sum = new Float32Array(sw + taps);
+  let carry = new Float32Array(sw + taps);
   let target = 0;
   for (let y = 0; y < sh; y++) {
     const into = Math.min(height - 1, Math.floor(y / sy));
     if (into !== target) {
-      narrowRow(sum, column, columnWeight, narrow, norm, out.subarray(target * width, (target + 1) * width));
+      narrowRow(sum, taps, first, weights, norm, out, target * width);
       const done = sum;
       sum = carry;
       carry = done;
@@ -57,24 +49,24 @@ export function shrinkToGrey(source: DecodedPixels, width: number, height: numbe
     }
     const edge = (into + 1) * sy;
     const w = y + 1 <= edge ? 1 : edge - y;
-    if (words !== undefined) addWords(words, y * (stride >> 2), redShift, w, sum, carry);
-    else addBytes(bytes, y * stride, w, sum, carry);
+    if (words !== undefined) addWords(words, y * (stride >> 2), sw, redShift, w, sum, carry);
+    else addBytes(bytes, y * stride, sw, w, sum, carry);
   }
-  narrowRow(sum, column, columnWeight, narrow, norm, out.subarray(target * width, (target + 1) * width));
+  narrowRow(sum, taps, first, weights, norm, out, target * width);
   return out;
 }
 
-/** A row of 4-byte pixels, as luma, added to `sum` by `weight` and to `carry` by the rest. */
+/** A row of `n` 4-byte pixels, as luma, added to `sum` by `weight` and to `carry` by the rest. */
 function addWords(
   words: Uint32Array,
   start: number,
+  n: number,
   redShift: number,
   weight: number,
   sum: Float32Array,
   carry: Float32Array,
 ): void {
   const blueShift = 16 - redShift;
-  const n = sum.length;
   if (weight === 1) {
     for (let x = 0; x < n; x++) {
       const p = words[start + x];
@@ -91,15 +83,15 @@ function addWords(
   }
 }
 
-/** A row of luma bytes added to `sum` by `weight` and to `carry` by the rest. */
+/** A row of `n` luma bytes added to `sum` by `weight` and to `carry` by the rest. */
 function addBytes(
   bytes: Uint8Array,
   start: number,
+  n: number,
   weight: number,
   sum: Float32Array,
   carry: Float32Array,
 ): void {
-  const n = sum.length;
   const rest = 1 - weight;
   for (let x = 0; x < n; x++) {
     const v = bytes[start + x];
@@ -108,29 +100,55 @@ function addBytes(
   }
 }
 
-/** One summed row narrowed to the target's width, its averages written to `out`. */
-function narrowRow(
-  sum: Float32Array,
-  column: Int32Array,
-  columnWeight: Float32Array,
-  narrow: Float32Array,
-  norm: number,
-  out: Uint8Array,
-): void {
-  narrow.fill(0);
-  for (let x = 0; x < sum.length; x++) {
-    const v = sum[x];
-    const c = column[x];
-    const w = columnWeight[x];
-    if (w === 1) narrow[c] += v;
-    else {
-      narrow[c] += v * w;
-      narrow[c + 1] += v * (1 - w);
+/**
+ * For each of `width` target columns, the first of the `taps` source columns it covers and the part of each
+ * it covers (columns past the source's last have no weight, and the rows summed are `taps` longer).
+ */
+function columnTaps(sw: number, width: number) {
+  const sx = sw / width;
+  const taps = Math.ceil(sx) + 1;
+  const first = new Int32Array(width);
+  // Weight k of target column x is at `x * taps + k`.
+  const weights = new Float32Array(width * taps);
+  for (let x = 0; x < width; x++) {
+    const from = x * sx;
+    const to = (x + 1) * sx;
+    first[x] = Math.floor(from);
+    for (let k = 0; k < taps; k++) {
+      const column = first[x] + k;
+      weights[x * taps + k] = Math.max(0, Math.min(column + 1, to, sw) - Math.max(column, from));
     }
   }
-  for (let x = 0; x < out.length; x++) {
-    const v = narrow[x] * norm + 0.5;
-    out[x] = v > 255 ? 255 : v;
+  return { taps, first, weights };
+}
+
+/** One summed row narrowed to the target's width, its averages written to `out` from `at`. */
+function narrowRow(
+  sum: Float32Array,
+  taps: number,
+  first: Int32Array,
+  weights: Float32Array,
+  norm: number,
+  out: Uint8Array,
+  at: number,
+): void {
+  const width = first.length;
+  if (taps === 3) {
+    // The usual case (a source up to twice the target's width), unrolled.
+    for (let x = 0, t = 0; x < width; x++, t += 3) {
+      const c = first[x];
+      const v =
+        (sum[c] * weights[t] + sum[c + 1] * weights[t + 1] + sum[c + 2] * weights[t + 2]) * norm + 0.5;
+      out[at + x] = v > 255 ? 255 : v;
+    }
+    return;
+  }
+  for (let x = 0, t = 0; x < width; x++) {
+    const c = first[x];
+    let v = 0;
+    for (let k = 0; k < taps; k++, t++) v += sum[c + k] * weights[t];
+    v = v * norm + 0.5;
+    out[at + x] = v > 255 ? 255 : v;
   }
 }
 
