@@ -1,5 +1,4 @@
 import type { AppDirectories, Files, ImagePicker } from '../types';
-import type { DecodedPixels } from './photo_scaling';
 import type { PhotoReply, PhotoRequest } from './photo_web_worker';
 
 /**
@@ -129,18 +128,20 @@ async function drawnPhoto(file: Blob, maxSide: number): Promise<Scaled> {
       .then(async (blob) => new Uint8Array(await blob.arrayBuffer()));
     jpeg.catch(() => {});
     // Loaded with the picker's first photo, not with the first screen.
-    const { greyTiff, shrinkToGrey } = await import('./photo_scaling');
+    const [{ frameToPgm }, { greyTiff }] = await Promise.all([
+      import('../shared/ocr_frame_image'),
+      import('./photo_scaling'),
+    ]);
     const pixels = context.getImageData(0, 0, width, height).data;
-    // Shrinking to the same size only makes the pixels grey.
-    const rgba: DecodedPixels = {
+    const pgm = frameToPgm({
       width,
       height,
-      stride: width * 4,
-      bytesPerPixel: 4,
-      redAt: 0,
+      bytesPerRow: width * 4,
+      format: 'rgba8888',
       bytes: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
-    };
-    return { grey: greyTiff(shrinkToGrey(rgba, width, height), width, height), jpeg };
+      rotationDegrees: 0,
+    });
+    return { grey: greyTiff(pgm.subarray(pgm.length - width * height), width, height), jpeg };
   } finally {
     bitmap.close();
   }
