@@ -31,7 +31,7 @@ export class BrowserImagePicker implements ImagePicker {
     // The input must be clicked within the user's tap, before anything is awaited.
     const chosen = chooseFile(source);
     // Started while the person chooses, so that it is ready when the file comes.
-    this.worker ??= PhotoWorker.start();
+    if (!this.worker?.running) this.worker = PhotoWorker.start();
     const folder = this.dirs.support().then(async (support) => {
       await this.files.mkdirs(`${support}/photos`);
       return `${support}/photos`;
@@ -163,6 +163,11 @@ class PhotoWorker {
       const gone: PhotoReply = { id: -1, kind: 'failed', reason: event.message || 'the worker stopped' };
       for (const answer of this.waiting.values()) answer(gone);
     });
+  }
+
+  /** False once the worker has failed (or could not start), so that the next pick starts another. */
+  get running(): boolean {
+    return this.worker !== undefined;
   }
 
   static start(): PhotoWorker {
