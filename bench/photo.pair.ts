@@ -13,7 +13,9 @@ import { pair } from './side_by_side';
 // The photo screen in Chromium on the browser's real recogniser: a 12-megapixel photo of a paragraph, from
 // the pick to its pieces on screen, against the recogniser alone reading the same photo already scaled to
 // the size the picker keeps. The ratio is what decoding, turning, scaling and storing the photo add (goal
-// 1.5×); the screen's target in milliseconds (under 1.5 s) is shown beside it.
+// 1.5×); the screen's target in milliseconds (under 1.5 s) is shown beside it. The photo is a colour JPEG,
+// as cameras write them; the same page as a PNG (as screenshots are) is reported beside it, for the
+// decoder cannot shrink a PNG while decoding it.
 const paragraph = [
   'Il museo è aperto tutti i giorni',
   'dalle nove alle diciannove.',
@@ -24,7 +26,7 @@ const paragraph = [
 let browser: Browser | undefined;
 let page: Page | undefined;
 let server: Awaited<ReturnType<typeof serveBuild>> | undefined;
-let photo = '';
+const photos = { jpeg: '', png: '' };
 let scaled: Uint8Array = new Uint8Array();
 
 interface PageOcr {
@@ -34,10 +36,14 @@ interface PageOcr {
 async function open(): Promise<string | undefined> {
   const cannot = missingDrawing('latin');
   if (cannot) return cannot;
-  photo = drawPng({ lines: paragraph, pointSize: 150, width: 4000, height: 3000 });
+  if (page !== undefined) return undefined;
+  const drawing = drawPng({ lines: paragraph, pointSize: 150, width: 4000, height: 3000 });
+  photos.png = drawing;
+  photos.jpeg = join(imageFolder, 'photo.jpg');
+  execFileSync('convert', [drawing, '-type', 'TrueColor', '-quality', '92', photos.jpeg]);
   const small = join(imageFolder, 'photo-scaled.jpg');
   const side = pickedPhotoMaxSide;
-  execFileSync('convert', [photo, '-resize', `${side}x${side}`, '-quality', '92', small]);
+  execFileSync('convert', [drawing, '-resize', `${side}x${side}`, '-quality', '92', small]);
   scaled = new Uint8Array(readFileSync(small));
   server = await serveBuild();
   browser = await launchBrowser();
@@ -55,7 +61,7 @@ async function open(): Promise<string | undefined> {
 }
 
 /** Picks the photo through the screen's file input and waits for its pieces; the page's own clock. */
-async function pickToPieces(): Promise<number> {
+async function pickToPieces(photo: string): Promise<number> {
   const p = page!;
   // The new photo's pieces are new elements (each photo's cards are keyed by its request), so the clock
   // stops at the first piece added after the pick, not at the last photo's pieces still on screen.
@@ -107,13 +113,24 @@ function recogniseScaled(): Promise<number> {
 
 pair({
   name: 'photo of 4000 × 3000, pick to pieces shown',
-  product: { label: 'photo screen, Chromium', run: pickToPieces },
+  product: { label: 'photo screen, Chromium', run: () => pickToPieces(photos.jpeg) },
   reference: { label: `recognition of the ${pickedPhotoMaxSide} px photo`, run: recogniseScaled },
   reported: true,
   goal: 1.5,
   rounds: 6,
   warmup: 1,
   target: { ms: 1500 },
+  setup: open,
+  timeoutMs: 600_000,
+});
+
+pair({
+  name: 'the same as a PNG, pick to pieces shown',
+  product: { label: 'photo screen, Chromium', run: () => pickToPieces(photos.png) },
+  reference: { label: `recognition of the ${pickedPhotoMaxSide} px photo`, run: recogniseScaled },
+  reported: true,
+  rounds: 6,
+  warmup: 1,
   setup: open,
   timeoutMs: 600_000,
 });

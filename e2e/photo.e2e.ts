@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.mjs';
 import { accessibilityViolations, closePhone, phonePage, smallTouchTargets } from './support/phone';
-import { drawPixels, drawPng, imageFolder, missingDrawing, removeImages } from '../test/ocr/text_images';
+import {
+  drawJpeg,
+  drawPixels,
+  drawPng,
+  imageFolder,
+  missingDrawing,
+  removeImages,
+} from '../test/ocr/text_images';
 
 const cannotDraw = missingDrawing('latin');
 if (cannotDraw) console.warn(`photo and live camera tests skipped: ${cannotDraw}`);
@@ -62,6 +69,28 @@ describe.skipIf(cannotDraw !== undefined)('reading text with the browser', () =>
     await shot(page, 'photo-menu');
     await expect(smallTouchTargets(page)).resolves.toEqual([]);
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await closePhone(page);
+  }, 90_000);
+
+  it('reads a camera JPEG turned by its EXIF orientation and shows it upright', async () => {
+    const page = await photoScreen();
+    const menu = drawJpeg(
+      { lines: ['Buongiorno.', 'Grazie mille.'], pointSize: 100, width: 4000, height: 3000 },
+      6,
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-button', { hasText: 'From photos' }).tap();
+    await (await chooser).setFiles(menu);
+    const pieces = page.getByTestId('piece');
+    await expect
+      .poll(() => pieces.locator('.tesk-piece-translation').allInnerTexts(), { timeout: 60_000 })
+      .toEqual(['Good morning.', 'Thank you very much.']);
+    // Kept at the picker's size, landscape as the tag turns it.
+    const photo = page.locator('img.tesk-photo-image');
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => `${img.naturalWidth} × ${img.naturalHeight}`))
+      .toBe('1600 × 1200');
+    await shot(page, 'photo-turned-jpeg');
     await closePhone(page);
   }, 90_000);
 

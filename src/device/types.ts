@@ -450,6 +450,11 @@ export interface Camera {
 export interface ImagePicker {
   /** The path of a picked or taken photo, or absent when the user cancelled. */
   pick(source: 'camera' | 'gallery'): Promise<string | undefined>;
+  /**
+   * Settles when the photo at `path` is in the files, where `pick` gives the path while it is still being
+   * written (so that reading its text can start at once); absent where `pick` gives it written.
+   */
+  stored?(path: string): Promise<void>;
 }
 
 export interface WakeLock {

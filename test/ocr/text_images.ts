@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -81,6 +81,32 @@ export function drawPixels(drawing: Drawing, format: 'gray' | 'rgba', rotate = 0
     },
   );
   return new Uint8Array(out);
+}
+
+/**
+ * Draws the lines into a colour JPEG as a camera writes one: the pixels stored turned so that the EXIF
+ * orientation tag given (1: none, 3: half a turn, 6: a quarter turn clockwise, 8: anticlockwise) turns
+ * them upright again.
+ */
+export function drawJpeg(drawing: Drawing, orientation: 1 | 3 | 6 | 8 = 1): string {
+  const file = join(folder, `text-${(drawn += 1)}.jpg`);
+  const stored = { 1: 0, 3: 180, 6: -90, 8: 90 }[orientation];
+  const args = [...pangoArgs(drawing), '-rotate', String(stored), '-type', 'TrueColor', '-quality', '92'];
+  const jpeg = execFileSync('convert', [...args, 'jpeg:-'], { maxBuffer: 64 * 1024 * 1024 });
+  // An APP1 segment right after the start marker, holding a big-endian TIFF with one IFD entry.
+  const exif = Buffer.alloc(2 + 2 + 6 + 8 + 2 + 12 + 4);
+  exif.writeUInt16BE(0xffe1, 0);
+  exif.writeUInt16BE(exif.length - 2, 2);
+  exif.write('Exif\0\0', 4, 'latin1');
+  exif.write('MM\0*', 10, 'latin1');
+  exif.writeUInt32BE(8, 14);
+  exif.writeUInt16BE(1, 18);
+  exif.writeUInt16BE(0x0112, 20);
+  exif.writeUInt16BE(3, 22);
+  exif.writeUInt32BE(1, 24);
+  exif.writeUInt16BE(orientation, 28);
+  writeFileSync(file, Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]));
+  return file;
 }
 
 export const imageFolder = folder;

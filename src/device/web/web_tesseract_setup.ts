@@ -11,7 +11,7 @@ import type { Files, OcrScript } from '../types';
 export function webTesseractSetup(
   files: Files,
   baseUrl: string = import.meta.env.BASE_URL,
-  /** The photo's pixels where the picker still holds them (the photo it just gave), as a PGM. */
+  /** The photo's pixels where the picker still holds them (the photo it just gave), as an image file. */
   pixelsOf: (path: string) => Uint8Array | undefined = () => undefined,
 ): TesseractSetup {
   const folder = new URL(`${baseUrl.replace(/\/?$/, '/')}${tesseractAssetFolder}/`, globalThis.location.href)

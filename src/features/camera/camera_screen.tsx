@@ -10,7 +10,7 @@ import {
 } from 'ionicons/icons';
 import type { EngineKind } from '../../core/engine/contracts';
 import type { Lang } from '../../core/languages/lang';
-import type { Files } from '../../device/types';
+import type { Files, ImagePicker } from '../../device/types';
 import { useNotifier } from '../../ui/use_notifier';
 import type { Listenable } from '../../ui/use_notifier';
 import { useScreenUi } from '../../ui/use_screen_ui';
@@ -36,7 +36,7 @@ export function CameraScreen({ session }: { session: CameraScreenSession }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const state = useMemo(() => new CameraScreenState(session, rebuild), [session]);
   useEffect(() => () => state.close(), [state]);
-  const photo = usePhotoUrl(session.device.files, state.photoPath);
+  const photo = usePhotoUrl(session.device.files, state.photoPath, session.device.imagePicker);
   const lang = state._lang;
   const target = state.target;
 
@@ -138,25 +138,27 @@ function PieceCard({ piece, from, to }: { piece: _Piece; from: Lang; to: Lang })
 }
 
 /** A page address for the photo among the application's files, released when it changes. */
-function usePhotoUrl(files: Files, path: string | undefined): string | undefined {
+function usePhotoUrl(files: Files, path: string | undefined, picker: ImagePicker): string | undefined {
   const [url, setUrl] = useState<string | undefined>();
   useEffect(() => {
     if (path === undefined) return;
     let live = true;
     let made: string | undefined;
-    files.readBytes(path).then(
-      (bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-        setUrl(made);
-      },
-      () => live && setUrl(undefined),
-    );
+    Promise.resolve(picker.stored?.(path))
+      .then(() => files.readBytes(path))
+      .then(
+        (bytes) => {
+          if (!live) return;
+          made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+          setUrl(made);
+        },
+        () => live && setUrl(undefined),
+      );
     return () => {
       live = false;
       if (made !== undefined) URL.revokeObjectURL(made);
     };
-  }, [files, path]);
+  }, [files, path, picker]);
   return path === undefined ? undefined : url;
 }
 
