@@ -76,6 +76,7 @@ describe('TranslatorSession', () => {
         expect.stringMatching(/^TESK-BOOT phrases ok \d+ms$/),
       ]);
       expect(session.phraseTable.length).toBe(1);
+      await session.offlineSpeechLookedUp;
       expect(session.offlineSpeech).toBeDefined();
     });
   });

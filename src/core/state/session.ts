@@ -64,7 +64,6 @@ interface SessionParts {
   settings: SettingsStore;
   router: EngineRouter;
   phraseEngine: PhraseEngine;
-  offlineSpeech: OfflineSpeech | undefined;
   asrClient: HttpClient;
   modelStore: OnDeviceModelStore;
   detector: OnDeviceDetector;
@@ -91,8 +90,12 @@ export class TranslatorSession extends ChangeNotifier {
   /** Where saved conversations live; found on first need. */
   transcriptsDir: string | undefined;
   transcriptStore: TranscriptStore | undefined;
-  /** The offline recogniser, absent when its model directory could not be had. */
-  readonly offlineSpeech: OfflineSpeech | undefined;
+  private _offlineSpeech: OfflineSpeech | undefined;
+  /**
+   * Ends once the offline recogniser's model directory has been looked up (`offlineSpeech` is set then,
+   * where it could be had). The first frame does not wait for it.
+   */
+  offlineSpeechLookedUp: Promise<void> = Promise.resolve();
   private readonly asrClient: HttpClient;
   private readonly asr: AsrDownloads;
 
@@ -127,9 +130,13 @@ export class TranslatorSession extends ChangeNotifier {
     this.stt = parts.stt;
     this.tts = parts.tts;
     this.translation = new SessionTranslation(this, parts.router, parts.detector, this.turnTimings);
-    this.offlineSpeech = parts.offlineSpeech;
     this.asrClient = parts.asrClient;
-    this.asr = new AsrDownloads(parts.offlineSpeech, () => this.notifyListeners(), undefined, resume);
+    this.asr = new AsrDownloads(
+      () => this._offlineSpeech,
+      () => this.notifyListeners(),
+      undefined,
+      resume,
+    );
     const s = parts.settings;
     this.langA = s.langA;
     this.langB = s.langB;
@@ -180,10 +187,8 @@ export class TranslatorSession extends ChangeNotifier {
       settings.onlineEnabled,
     );
 
-    const offlineSpeech = await offlineSpeechFound();
-
     const { stt, tts } = createSpeechServices(device, {
-      offline: offlineSpeech,
+      offline: undefined,
       phoneSpeaker: settings.phoneSpeaker,
     });
 
@@ -195,7 +200,6 @@ export class TranslatorSession extends ChangeNotifier {
       settings,
       router,
       phraseEngine,
-      offlineSpeech,
       asrClient,
       modelStore,
       detector: new OnDeviceDetector(device.languageId),
@@ -203,7 +207,14 @@ export class TranslatorSession extends ChangeNotifier {
     const warmedUp = (options.warmUpAfter ?? Promise.resolve()).then(() =>
       session.warmUp(settings.slowSpeech),
     );
-    const probed = offlineSpeech ? session.probeOfflineSpeech(offlineSpeech) : undefined;
+    // Looking the offline model up reads storage; the ready shell does not wait for it. It ends moments after
+    // the first frame, long before a first tap; a note shared in at the start waits for it.
+    session.offlineSpeechLookedUp = offlineSpeechFound().then((speech) =>
+      session.attachOfflineSpeech(speech),
+    );
+    const probed = session.offlineSpeechLookedUp.then(() =>
+      session._offlineSpeech ? session.probeOfflineSpeech(session._offlineSpeech) : undefined,
+    );
     // Tools and benchmarks read when the start's own work is over.
     void Promise.all([warmedUp, probed]).then(
       () => globalThis.performance?.mark?.(startSettledMark),
@@ -220,6 +231,22 @@ export class TranslatorSession extends ChangeNotifier {
     if (this.disposed) return;
     // Nothing on the first screen looks a phrase up; the first typed or spoken text need not wait for this.
     this.phraseEngine.prepare();
+  }
+
+  /** The offline recogniser, absent when its model directory could not be had (or until it was looked up). */
+  get offlineSpeech(): OfflineSpeech | undefined {
+    return this._offlineSpeech;
+  }
+
+  private attachOfflineSpeech(speech: OfflineSpeech | undefined): void {
+    if (!speech) return;
+    if (this.disposed) {
+      void speech.dispose();
+      return;
+    }
+    this._offlineSpeech = speech;
+    this.stt.offline = speech;
+    this.notifyListeners();
   }
 
   /** Whether the offline model can be heard with here decides what the screens offer, so they rebuild. */
@@ -563,8 +590,8 @@ export class TranslatorSession extends ChangeNotifier {
     void this.detector.dispose();
     void this.tts.stop();
     void this.stt.cancel();
-    this.offlineSpeech?.store.cancel();
-    void this.offlineSpeech?.dispose();
+    this._offlineSpeech?.store.cancel();
+    void this._offlineSpeech?.dispose();
     this.asrClient.close();
     super.dispose();
   }

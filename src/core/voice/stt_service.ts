@@ -75,7 +75,8 @@ function bounded<T>(operation: () => Promise<T>, timeoutMs: number): Promise<T> 
  */
 export class SttService implements TurnHost {
   readonly recognizer: SpeechRecognizer;
-  readonly offline: OfflineListener | undefined;
+  /** The application's own recogniser; set once the session has found its model directory. */
+  offline: OfflineListener | undefined;
   private readonly packsReader: SttServiceOptions['packsReader'];
   private readonly internetProbe: SttServiceOptions['internetProbe'];
   readonly now: () => number;

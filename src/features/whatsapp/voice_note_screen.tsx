@@ -23,6 +23,7 @@ export type VoiceNoteScreenSession = VoiceNoteSession &
     readonly onlineEnabled: boolean;
     readonly onlineConfigured: boolean;
     readonly offlineSpeech: OfflineSpeech | undefined;
+    readonly offlineSpeechLookedUp: Promise<void>;
   };
 
 function Busy({ text }: { text: string }) {
@@ -45,13 +46,16 @@ export function VoiceNoteScreen({ session, path }: { session: VoiceNoteScreenSes
         ui,
         {
           bridge: new PlatformBridge(session.device.channels),
-          transcribe: (pcm) =>
-            new DefaultNoteTranscriber(
+          // A note shared into the app as it starts may arrive before the offline model was looked up.
+          transcribe: async (pcm) => {
+            await session.offlineSpeechLookedUp;
+            return new DefaultNoteTranscriber(
               session.offlineSpeech,
               session.onlineEnabled,
               http,
               session.config.onlineBaseUrl,
-            ).transcribe(pcm),
+            ).transcribe(pcm);
+          },
           means: () => ({
             offline: session.offlineSpeech,
             onlineConfigured: session.onlineConfigured,

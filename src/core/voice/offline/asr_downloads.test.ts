@@ -85,7 +85,7 @@ async function rig(setUp?: (fs: MemoryFiles) => void): Promise<Rig> {
     },
   };
   r.downloads = new AsrDownloads(
-    owner,
+    () => owner,
     () => r.seen.push([r.downloads.asrDownloading, r.downloads.asrProgress, r.downloads.asrError]),
     () => clock.now,
   );
@@ -213,7 +213,10 @@ describe('AsrDownloads.deleteAsr', () => {
 describe('AsrDownloads without an offline recogniser', () => {
   it('does nothing', async () => {
     let notified = 0;
-    const downloads = new AsrDownloads(undefined, () => notified++);
+    const downloads = new AsrDownloads(
+      () => undefined,
+      () => notified++,
+    );
     await downloads.downloadAsr();
     await downloads.deleteAsr();
     downloads.cancelAsrDownload();
@@ -236,7 +239,12 @@ describe('a speech model download the connection cut', () => {
     const speech = { store, stopWorker: async () => {} } as unknown as AsrOwner;
     const waits: Array<() => void> = [];
     const later = (fn: () => void) => (waits.push(fn), () => {});
-    const asr = new AsrDownloads(speech, () => {}, undefined, { later });
+    const asr = new AsrDownloads(
+      () => speech,
+      () => {},
+      undefined,
+      { later },
+    );
 
     const downloading = asr.downloadAsr();
     await vi.waitFor(() => expect(waits).toHaveLength(1), { timeout: 15_000 });

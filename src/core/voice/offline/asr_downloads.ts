@@ -23,7 +23,8 @@ export class AsrDownloads {
   private resume: ConnectionResume | undefined;
 
   constructor(
-    private readonly speech: AsrOwner | undefined,
+    /** The offline model's owner, once the session has found its directory. */
+    private readonly owner: () => AsrOwner | undefined,
     private readonly notify: () => void,
     private readonly now: () => number = () => Date.now(),
     private readonly resumeOptions: ConstructorParameters<typeof ConnectionResume>[0] = {},
@@ -35,7 +36,7 @@ export class AsrDownloads {
   }
 
   async downloadAsr(): Promise<void> {
-    const speech = this.speech;
+    const speech = this.owner();
     // A tap while the download waits for the connection tries again at once.
     if (this.asrDownloading) this.resume?.tryNow();
     if (!speech || this.asrDownloading) return;
@@ -82,7 +83,7 @@ export class AsrDownloads {
    * that a model downloaded again later is heard without restarting the application.
    */
   async deleteAsr(): Promise<void> {
-    const speech = this.speech;
+    const speech = this.owner();
     if (!speech) return;
     // A download still writing would put back what is being removed.
     if (this.asrDownloading) {
@@ -98,6 +99,6 @@ export class AsrDownloads {
   /** Pauses a running download; what was fetched stays for the next `downloadAsr` to resume. */
   cancelAsrDownload(): void {
     this.resume?.cancel();
-    this.speech?.store.cancel();
+    this.owner()?.store.cancel();
   }
 }
