@@ -64,7 +64,9 @@ export class NodeFiles implements Files {
     try {
       let position = start;
       for (;;) {
-        const buffer = new Uint8Array(64 * 1024);
+        // Not zeroed first (listing conversations opens hundreds of small files): only the bytes the read
+        // filled are handed on, and no reader may look past them through the chunk's `buffer`.
+        const buffer = Buffer.allocUnsafeSlow(64 * 1024);
         const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
         if (bytesRead === 0) return;
         position += bytesRead;
