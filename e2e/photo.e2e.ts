@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { Files } from '../src/device/types';
 import { launchBrowser } from './support/browser.mjs';
 import { accessibilityViolations, closePhone, phonePage, smallTouchTargets } from './support/phone';
 import {
@@ -91,6 +92,33 @@ describe.skipIf(cannotDraw !== undefined)('reading text with the browser', () =>
       .poll(() => photo.evaluate((img: HTMLImageElement) => `${img.naturalWidth} × ${img.naturalHeight}`))
       .toBe('1600 × 1200');
     await shot(page, 'photo-turned-jpeg');
+    await closePhone(page);
+  }, 90_000);
+
+  it('still shows the text of a photo that could not be stored, and says why the photo is missing', async () => {
+    const page = await photoScreen();
+    await page.evaluate(() => {
+      const { files } = (window as unknown as { teskOcr: { files: Files } }).teskOcr;
+      const write = files.writeBytes.bind(files);
+      files.writeBytes = (path, bytes) =>
+        path.includes('/photo-')
+          ? Promise.reject(new Error('no space left on the device'))
+          : write(path, bytes);
+    });
+    const menu = drawPng({ lines: ['Buongiorno.'], pointSize: 40, width: 1200 });
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-button', { hasText: 'From photos' }).tap();
+    await (await chooser).setFiles(menu);
+    await expect
+      .poll(() => page.getByTestId('piece').locator('.tesk-piece-translation').allInnerTexts(), {
+        timeout: 60_000,
+      })
+      .toEqual(['Good morning.']);
+    await expect
+      .poll(() => page.getByTestId('camera-screen').innerText())
+      .toContain('The photo could not be kept (no space left on the device); its text is read all the same.');
+    expect(await page.locator('img.tesk-photo-image').count()).toBe(0);
+    await shot(page, 'photo-not-kept');
     await closePhone(page);
   }, 90_000);
 

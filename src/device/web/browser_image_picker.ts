@@ -19,7 +19,8 @@ export class BrowserImagePicker implements ImagePicker {
   private last: string | undefined;
   /** The last pick's pixels in grey, as the text recogniser reads them. */
   private lastGrey: Uint8Array | undefined;
-  private storing = new Map<string, Promise<void>>();
+  /** The last photo's store, kept so that the screen showing it hears how it ended, even after. */
+  private storing: { path: string; done: Promise<void> } | undefined;
   private worker: PhotoWorker | undefined;
 
   constructor(
@@ -45,10 +46,9 @@ export class BrowserImagePicker implements ImagePicker {
     this.last = path;
     this.lastGrey = grey;
     const stored = jpeg.then((bytes) => this.files.writeBytes(path, bytes));
-    this.storing.set(path, stored);
+    this.storing = { path, done: stored };
     // The previous photo goes once this one is kept; a failed store leaves the previous in place.
     void stored
-      .finally(() => this.storing.delete(path))
       .then(async () => {
         if (previous !== undefined) await this.files.delete(previous);
       })
@@ -57,7 +57,7 @@ export class BrowserImagePicker implements ImagePicker {
   }
 
   stored(path: string): Promise<void> {
-    return this.storing.get(path) ?? Promise.resolve();
+    return this.storing?.path === path ? this.storing.done : Promise.resolve();
   }
 
   /**

@@ -17,6 +17,7 @@ import { useScreenUi } from '../../ui/use_screen_ui';
 import { CameraScreenState } from './camera_screen_state';
 import type { CameraSession, _Piece } from './camera_screen_state';
 import { ScreenBar } from '../common/screen_bar';
+import { errorText } from '../../base/errors';
 import './camera.css';
 
 export type CameraScreenSession = CameraSession & Listenable & { readonly device: { readonly files: Files } };
@@ -36,7 +37,11 @@ export function CameraScreen({ session }: { session: CameraScreenSession }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const state = useMemo(() => new CameraScreenState(session, rebuild), [session]);
   useEffect(() => () => state.close(), [state]);
-  const photo = usePhotoUrl(session.device.files, state.photoPath, session.device.imagePicker);
+  const { url: photo, failure: photoFailure } = usePhotoUrl(
+    session.device.files,
+    state.photoPath,
+    session.device.imagePicker,
+  );
   const lang = state._lang;
   const target = state.target;
 
@@ -91,6 +96,7 @@ export function CameraScreen({ session }: { session: CameraScreenSession }) {
           </>
         )}
         {photo !== undefined && <img className="tesk-photo-image" src={photo} alt="The photo" />}
+        {photoFailure !== undefined && <Notice text={photoFailure} />}
         {state.busy && (
           <div className="tesk-photo-busy">
             <IonSpinner name="crescent" aria-label="Reading the photo" />
@@ -138,8 +144,15 @@ function PieceCard({ piece, from, to }: { piece: _Piece; from: Lang; to: Lang })
 }
 
 /** A page address for the photo among the application's files, released when it changes. */
-function usePhotoUrl(files: Files, path: string | undefined, picker: ImagePicker): string | undefined {
+function usePhotoUrl(
+  files: Files,
+  path: string | undefined,
+  picker: ImagePicker,
+): { url?: string; failure?: string } {
   const [url, setUrl] = useState<string | undefined>();
+  // The text is read from a copy in memory, so a photo that could not be stored still has its pieces; the
+  // person is told why the photo itself is missing.
+  const [failure, setFailure] = useState<{ path: string; text: string } | undefined>();
   useEffect(() => {
     if (path === undefined) return;
     let live = true;
@@ -152,14 +165,21 @@ function usePhotoUrl(files: Files, path: string | undefined, picker: ImagePicker
           made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
           setUrl(made);
         },
-        () => live && setUrl(undefined),
+        (error: unknown) => {
+          if (!live) return;
+          setUrl(undefined);
+          setFailure({
+            path,
+            text: `The photo could not be kept (${errorText(error)}); its text is read all the same.`,
+          });
+        },
       );
     return () => {
       live = false;
       if (made !== undefined) URL.revokeObjectURL(made);
     };
   }, [files, path, picker]);
-  return path === undefined ? undefined : url;
+  return path === undefined ? {} : { url, failure: failure?.path === path ? failure.text : undefined };
 }
 
 export default CameraScreen;
