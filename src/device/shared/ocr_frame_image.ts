@@ -9,6 +9,27 @@ const headerLength = 512;
  * the recogniser uses, so NV21 and YUV frames give their first plane as it is and RGB frames their luminance.
  */
 export function frameToPgm(frame: OcrFrame): Uint8Array {
+  let image: Uint8Array | undefined;
+  writeUpright(frame, (width, height) => {
+    const made = pgm(width, height);
+    image = made.image;
+    return made.pixels;
+  });
+  return image!;
+}
+
+/** The frame's grey levels, turned upright, and the upright size. */
+export function uprightGrey(frame: OcrFrame): { grey: Uint8Array; width: number; height: number } {
+  let upright: { grey: Uint8Array; width: number; height: number } | undefined;
+  writeUpright(
+    frame,
+    (width, height) => (upright = { grey: new Uint8Array(width * height), width, height }).grey,
+  );
+  return upright!;
+}
+
+/** Checks the frame, and writes its grey levels upright into the pixels `into` gives for the upright size. */
+function writeUpright(frame: OcrFrame, into: (width: number, height: number) => Uint8Array): void {
   const { width, height, bytesPerRow, format, bytes, rotationDegrees } = frame;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new Error(`the frame has no usable size (${width} × ${height})`);
@@ -27,10 +48,9 @@ export function frameToPgm(frame: OcrFrame): Uint8Array {
   }
   const grey = greyOf(frame, pixelBytes);
   const [uprightWidth, uprightHeight] = rotationDegrees % 180 === 0 ? [width, height] : [height, width];
-  const { image, pixels } = pgm(uprightWidth, uprightHeight);
+  const pixels = into(uprightWidth, uprightHeight);
   if (rotationDegrees === 0) pixels.set(grey);
   else turn(grey, width, height, rotationDegrees, pixels);
-  return image;
 }
 
 function greyOf({ width, height, bytesPerRow, format, bytes }: OcrFrame, pixelBytes: number): Uint8Array {

@@ -128,12 +128,12 @@ async function drawnPhoto(file: Blob, maxSide: number): Promise<Scaled> {
       .then(async (blob) => new Uint8Array(await blob.arrayBuffer()));
     jpeg.catch(() => {});
     // Loaded with the picker's first photo, not with the first screen.
-    const [{ frameToPgm }, { greyTiff }] = await Promise.all([
+    const [{ uprightGrey }, { greyTiff }] = await Promise.all([
       import('../shared/ocr_frame_image'),
       import('./photo_scaling'),
     ]);
     const pixels = context.getImageData(0, 0, width, height).data;
-    const pgm = frameToPgm({
+    const { grey } = uprightGrey({
       width,
       height,
       bytesPerRow: width * 4,
@@ -141,7 +141,7 @@ async function drawnPhoto(file: Blob, maxSide: number): Promise<Scaled> {
       bytes: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
       rotationDegrees: 0,
     });
-    return { grey: greyTiff(pgm.subarray(pgm.length - width * height), width, height), jpeg };
+    return { grey: greyTiff(grey, width, height), jpeg };
   } finally {
     bitmap.close();
   }

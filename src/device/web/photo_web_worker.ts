@@ -1,4 +1,4 @@
-import { frameToPgm } from '../shared/ocr_frame_image';
+import { uprightGrey } from '../shared/ocr_frame_image';
 import { greyTiff, jpegEighths, jpegSize, shrinkToGrey, type DecodedPixels } from './photo_scaling';
 
 // Shrinks a picked JPEG for the recogniser off the page's thread: the decoder decodes it at the eighth of
@@ -55,7 +55,7 @@ async function shrink({ id, file, maxSide }: PhotoRequest): Promise<void> {
     // A mirrored orientation is rare enough to leave to the page's decoder, which turns every kind.
     if (pixels === undefined || flip) return reply({ id, kind: 'elsewhere' });
     // Turned upright by the camera frames' own code, then put in the form the recogniser reads fastest.
-    const turned = frameToPgm({
+    const upright = uprightGrey({
       width,
       height,
       bytesPerRow: width,
@@ -63,8 +63,8 @@ async function shrink({ id, file, maxSide }: PhotoRequest): Promise<void> {
       bytes: shrinkToGrey(pixels, width, height),
       rotationDegrees: rotation,
     });
-    const [uprightWidth, uprightHeight] = rotation % 180 === 0 ? [width, height] : [height, width];
-    const image = greyTiff(turned.subarray(turned.length - width * height), uprightWidth, uprightHeight);
+    const { width: uprightWidth, height: uprightHeight } = upright;
+    const image = greyTiff(upright.grey, uprightWidth, uprightHeight);
     reply({ id, kind: 'grey', image }, [image.buffer]);
     const canvas = new OffscreenCanvas(uprightWidth, uprightHeight);
     const context = canvas.getContext('2d');
