@@ -50,9 +50,32 @@ export class NodeFiles implements Files {
     }
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    const buffer = await this.io(path, () => readFile(this.hostPath(path)));
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  /**
+   * The whole file, in one read of its size: Node's `readFile` reads in pieces of 512 KB, each a trip through
+   * the thread pool (some 30 ms for a translation model, where one read takes a few).
+   */
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.io(path, async () => {
+      const file = await open(this.hostPath(path), 'r');
+      try {
+        // Not zeroed first: every byte is read over, and a file that ends early is cut where it ended. Its
+        // own memory, not a slice of Node's shared pool, so that no reader reaches past it through `buffer`.
+        const info = await file.stat();
+        // Opening a directory succeeds; reading it fails only where it has a size.
+        if (info.isDirectory()) throw new Error(`${path} is a directory`);
+        const unset = Buffer.allocUnsafeSlow(info.size);
+        const bytes = new Uint8Array(unset.buffer, unset.byteOffset, unset.byteLength);
+        let at = 0;
+        while (at < bytes.length) {
+          const { bytesRead } = await file.read(bytes, at, bytes.length - at, at);
+          if (bytesRead === 0) return bytes.subarray(0, at);
+          at += bytesRead;
+        }
+        return bytes;
+      } finally {
+        await file.close();
+      }
+    });
   }
 
   readText(path: string): Promise<string> {
